@@ -1,0 +1,46 @@
+// Installs everything the tests need and runs every check: lint, types, unit, service, both builds, browser.
+import { readFileSync, existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { root, serviceDir, run, ensureInstalled, ensureWebBuild, ensureSystemPackages } from './lib/tasks.mjs'
+
+process.env.CI = 'true'
+ensureInstalled(root)
+ensureInstalled(serviceDir)
+const systemOk = ensureSystemPackages()
+const reports = join(root, 'test-results')
+mkdirSync(reports, { recursive: true })
+
+const steps = []
+function step(name, fn) {
+  console.log(`\n=== ${name}`)
+  const code = fn()
+  steps.push({ name, ok: code === 0 })
+}
+
+function vitestCounts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0 }
+  const r = JSON.parse(readFileSync(file, 'utf8'))
+  return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) }
+}
+
+function playwrightCounts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0 }
+  const s = JSON.parse(readFileSync(file, 'utf8')).stats ?? {}
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0) }
+}
+
+step('lint', () => run('npx', ['eslint', '.']))
+step('types', () => run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
+step('service types', () => run('npm', ['run', 'typecheck'], { cwd: serviceDir }))
+step('unit tests', () => run('npx', ['vitest', 'run', '-c', 'vitest.config.mts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'unit.json')}`]))
+step('service tests', () => run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'service.json')}`], { cwd: serviceDir }))
+step('mini-program build', () => run('npx', ['uni', 'build', '-p', 'mp-weixin']))
+step('web build', () => { try { ensureWebBuild({ force: true }); return 0 } catch { return 1 } })
+step('browser tests', () => (systemOk ? run(process.execPath, ['scripts/e2e.mjs']) : 1))
+
+const counts = [vitestCounts(join(reports, 'unit.json')), vitestCounts(join(reports, 'service.json')), playwrightCounts(join(reports, 'e2e.json'))]
+const passed = counts.reduce((n, c) => n + c.passed, 0)
+const failed = counts.reduce((n, c) => n + c.failed, 0) + steps.filter((s) => !s.ok && !/tests/.test(s.name)).length
+console.log('\n' + steps.map((s) => `${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`).join('\n'))
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(steps.every((s) => s.ok) ? 0 : 1)

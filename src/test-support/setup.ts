@@ -1,0 +1,28 @@
+import { vi, beforeEach } from 'vitest'
+import { installFakeUni, fakeUni } from './fake-uni'
+import { lifecycle } from './lifecycle'
+
+// Pages register uni-app hooks; tests fire them by name through `lifecycle`.
+vi.mock('@dcloudio/uni-app', () => {
+  const hook = (name: string) => (fn: (...args: unknown[]) => unknown) => lifecycle.register(name, fn)
+  return {
+    onLaunch: hook('onLaunch'),
+    onShow: hook('onShow'),
+    onHide: hook('onHide'),
+    onLoad: hook('onLoad'),
+    onUnload: hook('onUnload'),
+    onReady: hook('onReady'),
+    onPageScroll: hook('onPageScroll'),
+    onPullDownRefresh: hook('onPullDownRefresh'),
+    onReachBottom: hook('onReachBottom'),
+    onShareAppMessage: hook('onShareAppMessage'),
+    onBackPress: hook('onBackPress'),
+  }
+})
+
+installFakeUni()
+
+beforeEach(() => {
+  fakeUni.reset()
+  lifecycle.reset()
+})
