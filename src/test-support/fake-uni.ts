@@ -62,7 +62,7 @@ export const fakeUni: any = {
   storage,
   pageStack,
   /** Calls of one method, in order. */
-  callsOf(name: string) { return this.calls.filter((c) => c.name === name) },
+  callsOf(name: string) { return this.calls.filter((c: Call) => c.name === name) },
   /** The last options object passed to a method. */
   lastOptions(name: string) { const c = this.callsOf(name); return c.length ? c[c.length - 1].args[0] : undefined },
   setPages(...routes: string[]) { pageStack.length = 0; for (const r of routes) pageStack.push(parseUrl(r)) },

@@ -1,0 +1,59 @@
+import { fakeUni } from '@/test-support/fake-uni'
+import { goBack, goPage, pushPage, replacePage, topRoute } from './navigation'
+
+const ops = () => fakeUni.calls.filter((c: { name: string }) => ['navigateTo', 'redirectTo', 'reLaunch', 'navigateBack'].includes(c.name)).map((c: { name: string; args: any[] }) => `${c.name} ${c.args[0].url ?? ''}`.trim())
+
+const failing = () => { throw new Error('fail') }
+
+describe('navigation operations', () => {
+  it.each([
+    ['/pages/group/index?tab=family', ['reLaunch /pages/group/index?tab=family']],
+    ['/pages/food/log', ['navigateTo /pages/food/log']],
+  ])('goPage(%s)', async (url, expected) => {
+    fakeUni.setPages('pages/home/index')
+    await goPage(url)
+    expect(ops()).toEqual(expected)
+  })
+
+  it('pushPage falls back to replace, then relaunch', async () => {
+    fakeUni.handlers.navigateTo = failing
+    fakeUni.handlers.redirectTo = failing
+    await pushPage('/pages/x')
+    expect(ops()).toEqual(['navigateTo /pages/x', 'redirectTo /pages/x', 'reLaunch /pages/x'])
+    expect(topRoute()).toBe('pages/x')
+  })
+
+  it('replacePage falls back to relaunch', async () => {
+    fakeUni.handlers.redirectTo = failing
+    await replacePage('/pages/y')
+    expect(ops()).toEqual(['redirectTo /pages/y', 'reLaunch /pages/y'])
+  })
+
+  it('goBack on the only page replaces it with the home screen instead of leaving the app', async () => {
+    fakeUni.setPages('pages/food/log')
+    await goBack()
+    expect(ops()).toEqual(['redirectTo /pages/home/index'])
+  })
+
+  it('goBack with a deeper stack goes back, and uses the fallback when back fails', async () => {
+    fakeUni.setPages('pages/home/index', 'pages/food/log')
+    await goBack('/pages/group/index')
+    expect(ops()).toEqual(['navigateBack'])
+    fakeUni.calls.length = 0
+    fakeUni.setPages('pages/home/index', 'pages/food/log')
+    fakeUni.handlers.navigateBack = failing
+    await goBack('/pages/group/index')
+    expect(ops()).toEqual(['navigateBack', 'redirectTo /pages/group/index'])
+  })
+
+  it('an unreadable page stack counts as empty', async () => {
+    const orig = globalThis.getCurrentPages
+    ;(globalThis as any).getCurrentPages = () => { throw new Error('no') }
+    try {
+      await goBack()
+      expect(ops()).toEqual(['redirectTo /pages/home/index'])
+    } finally {
+      ;(globalThis as any).getCurrentPages = orig
+    }
+  })
+})

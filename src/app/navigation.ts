@@ -1,0 +1,75 @@
+import { HOME_PAGE, isTabPath } from './tab-pages'
+
+type Primitive = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
+
+function call(op: Primitive, options: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      ;(uni[op] as (o: Record<string, unknown>) => unknown)({ ...options, success: () => resolve(), fail: (e: unknown) => reject(e) })
+    } catch (e) {
+      reject(e)
+    }
+  })
+}
+
+/** Empties the page stack and opens the page as its only member. */
+export function relaunchPage(url: string): Promise<void> {
+  return call('reLaunch', { url }).catch(() => undefined)
+}
+
+export function goTab(url: string): Promise<void> {
+  return relaunchPage(url)
+}
+
+export async function replacePage(url: string): Promise<void> {
+  try {
+    await call('redirectTo', { url })
+  } catch {
+    await relaunchPage(url)
+  }
+}
+
+export async function pushPage(url: string): Promise<void> {
+  try {
+    await call('navigateTo', { url })
+  } catch {
+    await replacePage(url)
+  }
+}
+
+export function goPage(url: string): Promise<void> {
+  return isTabPath(url) ? goTab(url) : pushPage(url)
+}
+
+export function pageStackDepth(): number {
+  try {
+    const pages = getCurrentPages()
+    return Array.isArray(pages) ? pages.length : 0
+  } catch {
+    return 0
+  }
+}
+
+/** Back one page; on the only page (where a plain back would leave the app) the fallback replaces it. */
+export async function goBack(fallback: string = HOME_PAGE): Promise<void> {
+  if (pageStackDepth() > 1) {
+    try {
+      await call('navigateBack', { delta: 1 })
+      return
+    } catch {
+      // fall through to the fallback
+    }
+  }
+  await replacePage(fallback)
+}
+
+/** Route of the page on top of the stack, without a leading slash; empty when unknown. */
+export function topRoute(): string {
+  try {
+    const pages = getCurrentPages()
+    const top = pages[pages.length - 1] as { route?: string } | undefined
+    return top?.route ?? ''
+  } catch {
+    return ''
+  }
+}
