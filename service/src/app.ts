@@ -1,0 +1,110 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { installAuth } from './auth';
+import type { Config } from './config';
+import { openDb, runMigrations } from './db';
+import { HttpError } from './errors';
+import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
+import userRoutes from './routes/users';
+import { ValidationError } from './validation';
+import { installWeb } from './web';
+
+/** Every endpoint family, mounted under /api/v1. Add new route modules here. */
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes];
+
+export interface BuildOptions {
+  /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */
+  now?: () => number;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求有误',
+  401: '未登录或登录已过期',
+  403: '没有权限',
+  404: '接口不存在',
+  405: '请求方式不支持',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '操作过于频繁，请稍后再试',
+};
+
+function detailFor(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求内容不是有效的 JSON';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '请求内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    default:
+      return STATUS_TEXT[err.statusCode ?? 400] ?? '请求失败';
+  }
+}
+
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const db = openDb(config.dataDir);
+  runMigrations(db);
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('now', options.now ?? (() => Date.now()));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The app sends a JSON content type on every call, DELETEs without a body included.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(req, body as string, done);
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {
+    if (err instanceof ValidationError) {
+      return reply.code(422).send({ detail: err.items });
+    }
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send({ detail: err.detail });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      console.error(`[service] ${req.method} ${req.routeOptions.url ?? 'unknown route'} failed:`, err);
+      return reply.code(status).send({ detail: '服务器内部错误，请稍后再试' });
+    }
+    return reply.code(status).send({ detail: detailFor(err as FastifyError) });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const isApi = req.url === '/api' || req.url.startsWith('/api/');
+    return reply.code(404).send({ detail: isApi ? '接口不存在' : '页面不存在' });
+  });
+
+  installAuth(app);
+
+  app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, '操作过于频繁，请稍后再试'),
+  });
+  app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+  app.register(fastifyWebsocket);
+
+  app.register(async (api) => {
+    for (const mod of routeModules) await api.register(mod);
+  }, { prefix: '/api/v1' });
+
+  app.register(async (web) => installWeb(web, config.webDir));
+
+  return app;
+}

@@ -1,0 +1,19 @@
+import 'fastify';
+import type { Config } from './config';
+import type { Db } from './db';
+import type { AuthUser } from './users';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    /** Current time in epoch milliseconds (tests may pass their own clock to buildApp). */
+    now: () => number;
+    /** preHandler: answers 401 unless a valid bearer token is sent; then `req.user` is set. */
+    requireUser: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** Set by `requireUser`; only read it in routes that use that preHandler. */
+    user: AuthUser;
+  }
+}

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
+import { checkPassword, hashPassword, hasLetterAndDigit, newPasswordField, passwordInput } from '../passwords';
+import { phoneField } from '../phone';
+import { consumeSmsCode, createSmsCode } from '../sms';
+import { issueToken, revokeUserTokens } from '../tokens';
+import {
+  findUserByInviteCode,
+  findUserById,
+  findUserByPhone,
+  newInviteCode,
+  publicUser,
+  type UserRow,
+} from '../users';
+import { parseBody } from '../validation';
+
+const codeField = z
+  .string()
+  .transform((s) => s.trim())
+  .refine((s) => s.length > 0, '请填写验证码')
+  .refine((s) => s.length === 0 || /^\d{6}$/.test(s), '验证码为6位数字');
+
+const loginBody = z.object({ phone: phoneField, password: passwordInput });
+const smsLoginBody = z.object({ phone: phoneField, code: codeField });
+const sendBody = z.object({
+  phone: phoneField,
+  purpose: z.enum(['login', 'register', 'reset'], '验证码用途无效'),
+});
+const registerBody = z.object({
+  phone: phoneField,
+  code: codeField,
+  password: newPasswordField,
+  nickname: z
+    .string()
+    .transform((s) => s.trim())
+    .refine((s) => s.length <= 50, '昵称最多50字')
+    .nullish(),
+  invite_code: z
+    .string()
+    .transform((s) => s.trim())
+    .refine((s) => s.length > 0, '请填写邀请码')
+    .refine((s) => s.length === 0 || /^[A-Za-z0-9]{4,16}$/.test(s), '邀请码须为6位数字'),
+});
+const resetBody = z.object({
+  phone: phoneField,
+  code: codeField,
+  password: newPasswordField.refine(
+    (s) => s.length < 6 || hasLetterAndDigit(s),
+    '密码需包含字母和数字',
+  ),
+});
+
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const NOT_REGISTERED = '该手机号未注册，请先注册';
+
+function signIn(app: FastifyInstance, user: UserRow) {
+  const access_token = issueToken(app.db, user.id, app.now(), app.config.tokenTtlMs);
+  return { access_token, token_type: 'bearer', user: publicUser(user) };
+}
+
+// A hash to compare against when the phone is unknown, so both cases take as long.
+let decoyHash: Promise<string> | null = null;
+
+const authRoutes: FastifyPluginAsync = async (app) => {
+  const limited =
+    app.config.authRateLimitPerMin > 0
+      ? { config: { rateLimit: { max: app.config.authRateLimitPerMin, timeWindow: 60_000 } } }
+      : {};
+
+  app.post('/auth/sms/send', limited, async (req) => {
+    const { phone, purpose } = parseBody(sendBody, req.body);
+    const user = findUserByPhone(app.db, phone);
+    if (purpose === 'register' && user) throw conflict('该手机号已注册');
+    if (purpose !== 'register' && !user) throw notFound(NOT_REGISTERED);
+    const code = createSmsCode(app.db, app.config, phone, purpose, app.now());
+    // No SMS gateway exists in mock mode: the code travels in the answer, and says so.
+    return { ok: true, mock: true, message: `验证码已发送（演示模式）：${code}` };
+  });
+
+  app.post('/auth/login', limited, async (req) => {
+    const { phone, password } = parseBody(loginBody, req.body);
+    const user = findUserByPhone(app.db, phone);
+    if (!user) {
+      decoyHash ??= hashPassword('decoy-password', app.config.bcryptRounds);
+      await checkPassword(password, await decoyHash);
+      throw badRequest(WRONG_CREDENTIALS);
+    }
+    if (!(await checkPassword(password, user.password_hash))) throw badRequest(WRONG_CREDENTIALS);
+    return signIn(app, user);
+  });
+
+  app.post('/auth/login/sms', limited, async (req) => {
+    const { phone, code } = parseBody(smsLoginBody, req.body);
+    const user = findUserByPhone(app.db, phone);
+    if (!user) throw badRequest(NOT_REGISTERED);
+    consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
+    return signIn(app, user);
+  });
+
+  app.post('/auth/register', limited, async (req) => {
+    const body = parseBody(registerBody, req.body);
+    const { phone } = body;
+    if (findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
+    const invite = body.invite_code.toUpperCase();
+    let invitedBy: number | null = null;
+    if (invite !== app.config.seedInvite.toUpperCase()) {
+      const inviter = findUserByInviteCode(app.db, invite);
+      if (!inviter) throw badRequest('邀请码无效，请向已注册的好友索取邀请码');
+      invitedBy = inviter.id;
+    }
+    consumeSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
+    const passwordHash = await hashPassword(body.password, app.config.bcryptRounds);
+    const nickname = body.nickname || `用户${phone.slice(-4)}`;
+    const id = app.db.transaction(() => {
+      if (findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
+      const result = app.db
+        .prepare(
+          'INSERT INTO users (phone, password_hash, nickname, invite_code, invited_by) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(phone, passwordHash, nickname, newInviteCode(app.db, app.config.seedInvite), invitedBy);
+      app.db.prepare('INSERT INTO user_preferences (user_id) VALUES (?)').run(result.lastInsertRowid);
+      return Number(result.lastInsertRowid);
+    })();
+    return signIn(app, findUserById(app.db, id)!);
+  });
+
+  app.post('/auth/reset-password', limited, async (req) => {
+    const { phone, code, password } = parseBody(resetBody, req.body);
+    const user = findUserByPhone(app.db, phone);
+    if (!user) throw notFound(NOT_REGISTERED);
+    consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
+    const passwordHash = await hashPassword(password, app.config.bcryptRounds);
+    app.db.transaction(() => {
+      app.db
+        .prepare("UPDATE users SET password_hash = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?")
+        .run(passwordHash, user.id);
+      // Whoever knew the old password loses the sessions opened with it.
+      revokeUserTokens(app.db, user.id);
+    })();
+    return { ok: true, message: '密码已重置' };
+  });
+
+  app.post('/auth/wechat/mp-login', async () => {
+    throw new HttpError(501, '微信小程序登录未开通，请使用手机号登录');
+  });
+
+  app.get('/auth/me', { preHandler: app.requireUser }, async (req) => publicUser(req.user));
+};
+
+export default authRoutes;

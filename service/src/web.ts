@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const WEB_BASE = '/VIZAR/';
+export const WEB_MISSING_TEXT =
+  '网页版尚未构建：请先在仓库根目录运行 npm run build:h5（或设置 DAVOV_WEB_DIR 指向构建目录），然后重启服务。接口 /api/v1 仍可使用。';
+
+/** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. */
+export async function installWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  app.get('/', async (_req, reply) => reply.redirect(WEB_BASE));
+  app.get('/VIZAR', async (_req, reply) => reply.redirect(WEB_BASE));
+
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    const missing = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(WEB_MISSING_TEXT);
+    app.get(WEB_BASE, missing);
+    app.get(`${WEB_BASE}*`, missing);
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: WEB_BASE,
+    redirect: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders(res, filePath) {
+      const rel = path.relative(webDir, filePath).split(path.sep).join('/');
+      if (rel.startsWith('assets/')) {
+        res.header('cache-control', 'public, max-age=31536000, immutable');
+      } else {
+        res.header('cache-control', 'no-cache');
+      }
+    },
+  });
+}

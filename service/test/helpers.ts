@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { type Config, loadConfig } from '../src/config';
+import type { PublicUser } from '../src/users';
+
+export const TEST_PASSWORD = 'abc12345';
+
+/**
+ * A service on a fresh temporary data dir (removed again by `app.close()`), with the
+ * default settings apart from a cheap password hash and no web build.
+ */
+export async function makeApp(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-service-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    bcryptRounds: 4,
+    ...overrides,
+  };
+  const app = buildApp(config, options);
+  app.addHook('onClose', async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  await app.ready();
+  return app;
+}
+
+let phoneSeq = 0;
+/** A valid mobile number not used before in this test process. */
+export function uniquePhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Asks for an SMS code and reads it from the mock-mode answer. */
+export async function sendCode(
+  app: FastifyInstance,
+  phone: string,
+  purpose: 'login' | 'register' | 'reset',
+): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/v1/auth/sms/send', payload: { phone, purpose } });
+  if (res.statusCode !== 200) throw new Error(`sms/send ${res.statusCode}: ${res.body}`);
+  const m = /(\d{6})\s*$/.exec(res.json().message);
+  if (!m) throw new Error(`no code in ${res.body}`);
+  return m[1];
+}
+
+export interface RegisteredUser {
+  token: string;
+  user: PublicUser;
+  phone: string;
+  password: string;
+}
+
+/** Registers a new account with the seed invite code (or `inviteCode`) and signs it in. */
+export async function registerUser(
+  app: FastifyInstance,
+  phone: string = uniquePhone(),
+  opts: { password?: string; nickname?: string | null; inviteCode?: string } = {},
+): Promise<RegisteredUser> {
+  const password = opts.password ?? TEST_PASSWORD;
+  const code = await sendCode(app, phone, 'register');
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    payload: {
+      phone,
+      code,
+      password,
+      nickname: opts.nickname ?? null,
+      invite_code: opts.inviteCode ?? app.config.seedInvite,
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`register ${res.statusCode}: ${res.body}`);
+  const body = res.json();
+  return { token: body.access_token, user: body.user, phone, password };
+}
