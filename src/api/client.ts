@@ -1,0 +1,396 @@
+import { relaunchPage, topRoute } from '@/app/navigation'
+import { LOGIN_PAGE } from '@/app/tab-pages'
+import { apiBase, serviceOrigin } from './config'
+
+// Replaced at build time by the uni toolchain ("h5", "mp-weixin", …); absent under unit tests.
+declare const process: { env: Record<string, string | undefined> }
+
+export type HeaderMap = Record<string, string>
+
+export interface ClientInfo {
+  client: string
+  platform: string
+  brand: string
+  model: string
+  system: string
+  appPlatform: string
+  harmonyHint?: boolean
+  oem: string
+}
+
+/** A failed exchange; the message is ready to show. `statusCode` is set when the service answered. */
+export class RequestError extends Error {
+  statusCode?: number
+
+  constructor(message: string, statusCode?: number) {
+    super(message)
+    this.name = 'RequestError'
+    if (statusCode !== undefined) this.statusCode = statusCode
+  }
+}
+
+export interface PlainRequestOptions {
+  url: string
+  method?: string
+  data?: unknown
+  header?: HeaderMap
+  timeout?: number
+}
+
+export interface RequestOptions {
+  method?: string
+  /** A JSON text; parsed back into an object before sending. */
+  body?: string
+  data?: unknown
+  headers?: HeaderMap
+  timeout?: number
+}
+
+const DEFAULT_TIMEOUT_MS = 60000
+const MESSAGE_MAX = 220
+const MODEL_MAX = 64
+const SESSION_KEYS = ['token', 'userId', 'phone', 'nickname', 'role', 'city']
+
+export const MSG_TIMEOUT = '网络请求超时，请检查网络后重试'
+export const MSG_OFFLINE = '网络连接失败，请检查网络'
+export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+export const MSG_FAILED = '请求失败'
+
+export function getToken(): string {
+  try {
+    const token = uni.getStorageSync('token')
+    return typeof token === 'string' ? token : token ? String(token) : ''
+  } catch {
+    return ''
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function buildPlatformKind(info: Record<string, unknown>): string {
+  let built = ''
+  try {
+    built = text(process.env.UNI_PLATFORM)
+  } catch {
+    built = ''
+  }
+  const kind = built || text(info.uniPlatform)
+  if (!kind) return ''
+  return kind === 'web' ? 'h5' : kind
+}
+
+function pageAddress(): string {
+  try {
+    return typeof location !== 'undefined' ? String(location.href || '') : ''
+  } catch {
+    return ''
+  }
+}
+
+export function detectOem(hay: string, platform: string): string {
+  if (/xiaomi|redmi|\bmi\s|poco/.test(hay)) return 'xiaomi'
+  if (/huawei|honor|harmony|ohos/.test(hay)) return 'huawei'
+  if (/vivo|iqoo/.test(hay)) return 'vivo'
+  if (/oppo|realme|oneplus/.test(hay)) return 'oppo'
+  if (/iphone|ios/.test(hay) || platform === 'ios') return 'apple'
+  return 'other'
+}
+
+/** The client identity record, built afresh on every call. */
+export function getClientInfo(): ClientInfo {
+  const record: ClientInfo = {
+    client: 'unknown',
+    platform: 'unknown',
+    brand: '',
+    model: '',
+    system: '',
+    appPlatform: '',
+    oem: 'other',
+  }
+  try {
+    const info = (uni.getSystemInfoSync() ?? {}) as unknown as Record<string, unknown>
+    const kind = buildPlatformKind(info)
+    if (kind) record.client = kind
+    record.platform = (text(info.platform) || text(info.osName) || 'unknown').toLowerCase()
+    record.brand = text(info.brand) || text(info.deviceBrand)
+    record.model = text(info.model) || text(info.deviceModel)
+    record.system = text(info.system) || `${text(info.osName)} ${text(info.osVersion)}`.trim()
+    record.appPlatform = text(info.uniPlatform)
+    const hay = [record.brand, record.model, record.system, record.platform].join(' ').toLowerCase()
+    if (/harmony|ohos|huawei/.test(hay)) record.harmonyHint = true
+    record.oem = detectOem(hay, record.platform)
+  } catch {
+    // defaults stand
+  }
+  const address = pageAddress()
+  if (address.includes('robot_panel') || address.includes('size=')) record.client = 'robot_panel'
+  return record
+}
+
+export function clientHeaders(): HeaderMap {
+  const info = getClientInfo()
+  return {
+    'X-Davov-Client': info.client || 'unknown',
+    'X-Davov-Platform': info.platform || 'unknown',
+    'X-Davov-OEM': info.oem || 'other',
+    'X-Davov-Model': (info.model || '').slice(0, MODEL_MAX),
+  }
+}
+
+export function isMpWeixinClient(): boolean {
+  return getClientInfo().client.startsWith('mp-')
+}
+
+export function parseJsonLoose(value: unknown): unknown {
+  if (typeof value !== 'string') return value
+  const trimmed = value.trim()
+  if (!trimmed || (trimmed[0] !== '{' && trimmed[0] !== '[')) return value
+  try {
+    return JSON.parse(trimmed)
+  } catch {
+    return value
+  }
+}
+
+function detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail.trim() ? detail.slice(0, MESSAGE_MAX) : ''
+  if (Array.isArray(detail)) {
+    const joined = detail
+      .map((item) => {
+        const msg = item && typeof item === 'object' ? (item as Record<string, unknown>).msg : undefined
+        if (msg !== undefined && msg !== null) return String(msg)
+        try {
+          return JSON.stringify(item) ?? String(item)
+        } catch {
+          return String(item)
+        }
+      })
+      .join('; ')
+    return joined.slice(0, MESSAGE_MAX)
+  }
+  return ''
+}
+
+/** The user-facing message for a failed response. */
+export function errorText(body: unknown, status?: number): string {
+  const parsed = parseJsonLoose(body)
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    const rec = parsed as Record<string, unknown>
+    const detail = rec.detail !== undefined && rec.detail !== null ? rec.detail : rec.message
+    const msg = detailText(detail)
+    if (msg) return msg
+  } else if (typeof parsed === 'string' && parsed.trim()) {
+    if (parsed.includes('Bad Gateway') || parsed.trim().startsWith('<')) return MSG_UNAVAILABLE
+    return parsed.slice(0, MESSAGE_MAX)
+  }
+  // An empty body says nothing of its own, so a gateway status still reads as "unavailable".
+  if (status === 502 || status === 503 || status === 504) return MSG_UNAVAILABLE
+  return MSG_FAILED
+}
+
+function headerKey(headers: HeaderMap, name: string): string | undefined {
+  const lower = name.toLowerCase()
+  return Object.keys(headers).find((k) => k.toLowerCase() === lower)
+}
+
+/** Later sources win; a header differing only in letter case replaces the earlier one. */
+function mergeHeaders(...sources: Array<HeaderMap | undefined>): HeaderMap {
+  const out: HeaderMap = {}
+  for (const src of sources) {
+    if (!src) continue
+    for (const [k, v] of Object.entries(src)) {
+      const existing = headerKey(out, k)
+      if (existing !== undefined) delete out[existing]
+      out[k] = v
+    }
+  }
+  return out
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+export function encodeQuery(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== null && v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+function transportMessage(err: unknown): string {
+  const raw = err && typeof err === 'object' ? (err as { errMsg?: unknown; message?: unknown }) : {}
+  const msg = text(raw.errMsg ?? raw.message ?? (typeof err === 'string' ? err : ''))
+  if (/timeout/i.test(msg) || msg.includes('超时')) return MSG_TIMEOUT
+  return msg || MSG_OFFLINE
+}
+
+/** One exchange through the platform's request facility; no authorisation or identity headers added. */
+export function plainRequest<T = unknown>(options: PlainRequestOptions): Promise<T> {
+  const method = (options.method || 'GET').toUpperCase()
+  const header: HeaderMap = { ...(options.header ?? {}) }
+  let url = options.url
+  let data = options.data
+  if (method === 'GET' && isPlainObject(data)) {
+    const query = encodeQuery(data)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+    data = undefined
+  } else if (data !== undefined && data !== null && headerKey(header, 'Content-Type') === undefined) {
+    header['Content-Type'] = 'application/json'
+  }
+  return new Promise<T>((resolve, reject) => {
+    try {
+      uni.request({
+        url,
+        method: method as UniApp.RequestOptions['method'],
+        data: data as UniApp.RequestOptions['data'],
+        header,
+        timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+        success: (res) => {
+          const body = parseJsonLoose(res.data)
+          const status = Number(res.statusCode)
+          if (status >= 200 && status < 300) resolve(body as T)
+          else reject(new RequestError(errorText(body, status), status))
+        },
+        fail: (err) => reject(new RequestError(transportMessage(err))),
+      })
+    } catch (err) {
+      reject(new RequestError(transportMessage(err)))
+    }
+  })
+}
+
+function looksUnauthorized(err: unknown): boolean {
+  const e = err as { statusCode?: unknown; message?: unknown } | null
+  if (!e) return false
+  if (e.statusCode === 401) return true
+  const msg = text(e.message)
+  return msg.includes('未登录') || msg.includes('令牌无效') || /unauthorized/i.test(msg)
+}
+
+/** The authorised call behind every named operation of the API module. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const token = getToken()
+  const headers = mergeHeaders(
+    { 'Content-Type': 'application/json' },
+    clientHeaders(),
+    options.headers,
+    token ? { Authorization: `Bearer ${token}` } : undefined,
+  )
+  let data: unknown = options.data
+  if (options.body !== undefined && options.body !== null) {
+    try {
+      data = JSON.parse(options.body)
+    } catch {
+      data = options.body
+    }
+  }
+  try {
+    return await plainRequest<T>({
+      url: apiBase() + path,
+      method: options.method || 'GET',
+      data,
+      header: headers,
+      timeout: options.timeout,
+    })
+  } catch (err) {
+    if (looksUnauthorized(err)) void handleUnauthorized()
+    throw err
+  }
+}
+
+// The session store imports this module, so it hands its sign-out over here instead of being imported back.
+let signOutHook: (() => void) | null = null
+
+export function registerSignOut(hook: (() => void) | null): void {
+  signOutHook = hook
+}
+
+/** An invalid token: sign out and open the login page, unless it is already on top. */
+export async function handleUnauthorized(): Promise<void> {
+  try {
+    if (topRoute().includes('auth/login')) return
+    try {
+      if (!signOutHook) throw new Error('no session store')
+      signOutHook()
+    } catch {
+      for (const key of SESSION_KEYS) {
+        try {
+          uni.removeStorageSync(key)
+        } catch {
+          // keep going with the other keys
+        }
+      }
+    }
+    await relaunchPage(LOGIN_PAGE)
+  } catch {
+    // nothing more to do
+  }
+}
+
+const IMAGE_EXT = /\.(jpe?g|png|webp|gif)$/i
+const UPLOAD_PREFIXES = ['/uploads/', '/api/v1/uploads/']
+const MEDIA_PREFIX = '/api/v1/media/'
+
+function splitSuffix(path: string): [string, string] {
+  const i = path.search(/[?#]/)
+  return i < 0 ? [path, ''] : [path.slice(0, i), path.slice(i)]
+}
+
+function lastSegment(path: string): string {
+  const seg = path.slice(path.lastIndexOf('/') + 1)
+  return seg.replace(IMAGE_EXT, '')
+}
+
+/** Rewrites a service-side path (no origin) to the media form; other paths pass unchanged. */
+function mediaPath(pathWithQuery: string): string {
+  const [path, suffix] = splitSuffix(pathWithQuery)
+  if (UPLOAD_PREFIXES.some((p) => path.startsWith(p))) {
+    const id = lastSegment(path)
+    return id ? MEDIA_PREFIX + id : pathWithQuery
+  }
+  if (path.startsWith(MEDIA_PREFIX) && IMAGE_EXT.test(path)) return path.replace(IMAGE_EXT, '') + suffix
+  return pathWithQuery
+}
+
+/** A URL that can be shown for an image reference from the service, or the empty text. */
+export function resolveAssetUrl(ref: unknown): string {
+  const value = text(ref).trim()
+  if (!value) return ''
+  const origin = serviceOrigin()
+  let result = value
+  if (origin && value.startsWith(origin + '/')) {
+    const rewritten = mediaPath(value.slice(origin.length))
+    if (rewritten !== value.slice(origin.length)) result = origin + rewritten
+  } else if (value.startsWith('/')) {
+    result = mediaPath(value)
+  }
+  if (/^https?:\/\//i.test(result)) return result
+  return origin + (result.startsWith('/') ? '' : '/') + result
+}
+
+/** The raw device heartbeat: resolves with the body on success, null on anything else; never rejects. */
+export function postHeartbeatRaw(payload: Record<string, unknown> = {}): Promise<unknown> {
+  return new Promise((resolve) => {
+    try {
+      const token = getToken()
+      const header: HeaderMap = { 'Content-Type': 'application/json', ...clientHeaders() }
+      if (token) header.Authorization = `Bearer ${token}`
+      uni.request({
+        url: `${apiBase()}/devices/heartbeat`,
+        method: 'POST',
+        data: (payload ?? {}) as UniApp.RequestOptions['data'],
+        header,
+        success: (res) => {
+          const status = Number(res.statusCode)
+          resolve(status >= 200 && status < 300 ? parseJsonLoose(res.data) : null)
+        },
+        fail: () => resolve(null),
+      })
+    } catch {
+      resolve(null)
+    }
+  })
+}
