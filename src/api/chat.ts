@@ -1,0 +1,88 @@
+import { request } from './client'
+
+export { streamChat, streamChatMp, syncChat } from '@/chat/stream'
+export type { StreamCallbacks, StreamHandle, SyncReply, TrajectoryStep } from '@/chat/stream'
+
+export interface ChatSession {
+  id: number
+  title: string
+  scenario: string
+  pinned?: boolean
+  [key: string]: unknown
+}
+
+export interface ChatMessageMeta {
+  imageUrl?: string
+  image_url?: string
+  trajectory?: unknown[]
+  source?: string
+  [key: string]: unknown
+}
+
+export interface ChatMessage {
+  id: number
+  role: 'user' | 'assistant' | string
+  content: string
+  meta: ChatMessageMeta | null
+  created_at: string
+  [key: string]: unknown
+}
+
+export interface CallLogMessage {
+  role: string
+  content: string
+  image_url?: string
+}
+
+export interface ChatShare {
+  share_url: string
+  [key: string]: unknown
+}
+
+export interface SharedChat {
+  title: string
+  owner_nickname: string
+  scenario: string
+  message_count: number
+  messages: { role: string; content: string; image_url?: string | null }[]
+  app_url?: string
+  apk_url?: string
+  [key: string]: unknown
+}
+
+const sessionPath = (id: number | string) => `/chat/sessions/${encodeURIComponent(String(id))}`
+
+export async function listSessions(): Promise<ChatSession[]> {
+  const list = await request('/chat/sessions')
+  return Array.isArray(list) ? (list as ChatSession[]) : []
+}
+
+export async function createSession(title = '新对话', scenario = '家政面试评测'): Promise<ChatSession> {
+  return (await request('/chat/sessions', { method: 'POST', data: { title, scenario } })) as ChatSession
+}
+
+export async function deleteSession(id: number | string): Promise<void> {
+  await request(sessionPath(id), { method: 'DELETE' })
+}
+
+export async function getMessages(id: number | string): Promise<ChatMessage[]> {
+  const list = await request(`${sessionPath(id)}/messages`)
+  return Array.isArray(list) ? (list as ChatMessage[]) : []
+}
+
+export async function logCallMessages(id: number | string, messages: CallLogMessage[]): Promise<void> {
+  const body = messages.map((m) => (m.image_url ? { role: m.role, content: m.content, image_url: m.image_url } : { role: m.role, content: m.content }))
+  await request(`${sessionPath(id)}/messages/log`, { method: 'POST', data: { messages: body } })
+}
+
+export async function createChatShare(id: number | string): Promise<ChatShare> {
+  return (await request(`${sessionPath(id)}/share`, { method: 'POST', data: {} })) as ChatShare
+}
+
+export async function revokeChatShare(id: number | string): Promise<void> {
+  await request(`${sessionPath(id)}/share`, { method: 'DELETE' })
+}
+
+export async function getSharedChat(token: string): Promise<SharedChat> {
+  return (await request(`/chat/shared/${encodeURIComponent(token)}`)) as SharedChat
+}

@@ -1,0 +1,467 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { fakeUni } from '@/test-support/fake-uni'
+import { flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
+import { sessionDisplayTitle, useChatStore } from './chat'
+
+type Reply = { statusCode: number; data: unknown } | (() => never)
+
+/** A small stand-in for the chat endpoints behind `uni.request`. */
+function fakeService(initial: Array<{ id: number; title: string; scenario?: string }> = []) {
+  const state = {
+    sessions: initial.map((s) => ({ ...s })),
+    messages: {} as Record<number, unknown[]>,
+    nextId: 100,
+    sync: { statusCode: 200, data: { content: '好的' } } as Reply,
+    failDelete: false,
+    failLog: false,
+    calls: [] as Array<{ key: string; data: any }>,
+  }
+  const plain = (o: any) => {
+    const path = servicePath(o.url)
+    const key = `${o.method} ${path}`
+    state.calls.push({ key, data: o.data })
+    let m: RegExpMatchArray | null
+    if (key === 'GET /chat/sessions') return { statusCode: 200, data: state.sessions }
+    if (key === 'POST /chat/sessions') {
+      const s = { id: state.nextId++, title: o.data.title, scenario: o.data.scenario }
+      state.sessions.unshift(s)
+      return { statusCode: 201, data: s }
+    }
+    if ((m = key.match(/^DELETE \/chat\/sessions\/(\d+)$/))) {
+      if (state.failDelete) return { statusCode: 404, data: { detail: '会话不存在' } }
+      state.sessions = state.sessions.filter((s) => s.id !== Number(m![1]))
+      return { statusCode: 204, data: '' }
+    }
+    if ((m = key.match(/^GET \/chat\/sessions\/(\d+)\/messages$/))) return { statusCode: 200, data: state.messages[Number(m[1])] ?? [] }
+    if (/^POST \/chat\/sessions\/\d+\/messages\/sync$/.test(key)) {
+      if (typeof state.sync === 'function') return state.sync()
+      return state.sync
+    }
+    if (/^POST \/chat\/sessions\/\d+\/messages\/log$/.test(key)) return state.failLog ? { statusCode: 500, data: { detail: 'x' } } : { statusCode: 200, data: {} }
+    return { statusCode: 404, data: { detail: 'no route' } }
+  }
+  return { state, plain, keys: () => state.calls.map((c) => c.key) }
+}
+
+const ev = (obj: unknown) => `data: ${JSON.stringify(obj)}\n\n`
+const step = (name: string) => ({ name, result: [1] })
+
+let web: ReturnType<typeof scriptedFetch>
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  web = scriptedFetch()
+  vi.stubGlobal('fetch', web.fetch)
+  fakeUni.setPages('pages/home/index')
+  fakeUni.storage.set('token', 'tk')
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  resetScriptedUniRequest()
+})
+
+function setup(sessions: Array<{ id: number; title: string; scenario?: string }> = [{ id: 1, title: '晚饭', scenario: '家庭决策' }]) {
+  const service = fakeService(sessions)
+  const mp = scriptedUniRequest(service.plain)
+  const store = useChatStore()
+  return { service, mp, store }
+}
+
+/** Sends and opens the fetch stream; returns the pending reply. */
+async function startReply(store: ReturnType<typeof useChatStore>, text = '你好', image?: string) {
+  const reply = store.send(text, image)
+  // Unhandled until the test looks at it.
+  reply.catch(() => {})
+  await flush()
+  // Wrapped: an async function would otherwise wait for the reply itself.
+  return { reply }
+}
+
+const lastAssistant = (store: ReturnType<typeof useChatStore>) => store.messages[store.messages.length - 1]
+
+describe('sessions', () => {
+  it.each([
+    ['verify', '新对话'],
+    ['[检测]', '新对话'],
+    ['   ', '新对话'],
+    ['', '新对话'],
+    ['  周末菜单 ', '周末菜单'],
+  ])('shows the title %j as %j', (title, shown) => {
+    expect(sessionDisplayTitle({ title })).toBe(shown)
+    expect(sessionDisplayTitle(title)).toBe(shown)
+  })
+
+  it('loads the visible sessions, makes the first current and loads its messages', async () => {
+    const { service, store } = setup([
+      { id: 9, title: 'verify', scenario: 'x' },
+      { id: 8, title: '[检测]' },
+      { id: 7, title: '  ' },
+      { id: 3, title: '晚饭', scenario: '家庭决策' },
+      { id: 2, title: '旧的' },
+    ])
+    service.state.messages[3] = [{ id: 1, role: 'user', content: '吃啥', meta: null, created_at: 't' }]
+    await store.loadSessions()
+    expect(store.sessions.map((s) => s.id)).toEqual([3, 2])
+    expect(store.currentSessionId).toBe(3)
+    expect(store.currentScenario).toBe('家庭决策')
+    expect(store.messages.map((m) => m.content)).toEqual(['吃啥'])
+
+    // With a session current, only its scenario is taken again; messages are not reloaded.
+    service.state.sessions[3].scenario = '饮食顾问'
+    service.state.messages[3] = []
+    await store.loadSessions()
+    expect(store.currentScenario).toBe('饮食顾问')
+    expect(store.messages).toHaveLength(1)
+  })
+
+  it('ensureSession creates "Davov" when there is none, and otherwise picks the first without loading', async () => {
+    const { service, store } = setup([])
+    await store.ensureSession('找育婴师')
+    expect(service.state.calls.find((c) => c.key === 'POST /chat/sessions')?.data).toEqual({ title: 'Davov', scenario: '找育婴师' })
+    expect(store.currentSessionId).toBe(100)
+    expect(store.currentScenario).toBe('找育婴师')
+
+    setActivePinia(createPinia())
+    const second = useChatStore()
+    second.sessions = [{ id: 5, title: 'a', scenario: '' }]
+    const before = service.state.calls.length
+    await second.ensureSession('饮食顾问')
+    expect(second.currentSessionId).toBe(5)
+    expect(second.currentScenario).toBe('饮食顾问')
+    expect(service.state.calls).toHaveLength(before)
+  })
+
+  it('applyScenario keeps the open session for the same scenario under another name, and starts anew otherwise', async () => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    store.currentScenario = '育婴国标面试'
+    await expect(store.applyScenario('面试评测')).resolves.toBe('育婴国标面试')
+    expect(service.keys()).not.toContain('POST /chat/sessions')
+
+    await expect(store.applyScenario(' family ')).resolves.toBe('家庭决策')
+    const created = service.state.calls.filter((c) => c.key === 'POST /chat/sessions')
+    expect(created.map((c) => c.data)).toEqual([{ title: '新对话', scenario: '家庭决策' }])
+    expect(store.currentSessionId).toBe(100)
+    expect(store.sessions[0].id).toBe(100)
+    expect(store.messages).toEqual([])
+  })
+
+  it('deleting the current and only session starts a new one with the current scenario', async () => {
+    const { service, store } = setup([{ id: 1, title: '晚饭', scenario: '家庭决策' }])
+    await store.loadSessions()
+    await store.deleteSession('1')
+    expect(service.keys()).toContain('DELETE /chat/sessions/1')
+    expect(store.sessions.map((s) => s.id)).toEqual([100])
+    expect(store.currentSessionId).toBe(100)
+    expect(service.state.calls.find((c) => c.key === 'POST /chat/sessions')?.data).toEqual({ title: '新对话', scenario: '家庭决策' })
+  })
+
+  it('deleting the current session selects the first remaining one; another session leaves the current alone', async () => {
+    const { service, store } = setup([{ id: 1, title: 'a' }, { id: 2, title: 'b', scenario: '饮食顾问' }, { id: 3, title: 'c' }])
+    service.state.messages[2] = [{ id: 1, role: 'assistant', content: '二号', meta: null, created_at: 't' }]
+    await store.loadSessions()
+    await store.deleteSession(3)
+    expect(store.currentSessionId).toBe(1)
+    await store.deleteSession(1)
+    expect(store.currentSessionId).toBe(2)
+    expect(store.currentScenario).toBe('饮食顾问')
+    expect(store.messages.map((m) => m.content)).toEqual(['二号'])
+  })
+
+  it.each([[0], ['abc'], [null]])('deleteSession(%j) does nothing', async (id) => {
+    const { service, store } = setup()
+    await store.deleteSession(id as any)
+    expect(service.keys()).toEqual([])
+  })
+
+  it('a failed delete reaches the caller and changes nothing', async () => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    service.state.failDelete = true
+    await expect(store.deleteSession(1)).rejects.toThrow('会话不存在')
+    expect(store.sessions.map((s) => s.id)).toEqual([1])
+    expect(store.currentSessionId).toBe(1)
+  })
+})
+
+describe('replies over fetch', () => {
+  it('builds the assistant message from pieces and tool steps, and takes the final trajectory', async () => {
+    const { store } = setup()
+    await store.loadSessions()
+    const { reply } = await startReply(store, '今晚吃什么', 'http://img/1.jpg')
+    expect(servicePath(web.last.url)).toBe('/chat/sessions/1/messages')
+    expect(web.last.json).toEqual({ content: '今晚吃什么', image_url: 'http://img/1.jpg' })
+    expect(store.messages.map((m) => [m.role, m.content, m.meta])).toEqual([
+      ['user', '今晚吃什么', { imageUrl: 'http://img/1.jpg' }],
+      ['assistant', '', { trajectory: [] }],
+    ])
+    expect(store.streaming).toBe(true)
+    web.last.open()
+    web.last.push(ev({ content: '番茄' }) + ev({ tool: step('generate_meal_plan') }))
+    await flush()
+    expect(lastAssistant(store).content).toBe('番茄')
+    expect(lastAssistant(store).meta?.trajectory).toEqual([step('generate_meal_plan')])
+    web.last.push(ev({ content: '炒蛋' }) + ev({ done: true, trajectory: [step('a'), step('b')] }))
+    await expect(reply).resolves.toBe('番茄炒蛋')
+    expect(lastAssistant(store)).toMatchObject({ content: '番茄炒蛋', meta: { trajectory: [step('a'), step('b')] } })
+    expect(store.streaming).toBe(false)
+    expect(store._streamAbort).toBeNull()
+    expect(store.messages).toHaveLength(2)
+  })
+
+  it('a reply finished without text says so', async () => {
+    const { store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ done: true }))
+    await expect(reply).resolves.toBe('（未收到回复，请再试一次）')
+    expect(lastAssistant(store).content).toBe('（未收到回复，请再试一次）')
+  })
+
+  it('refuses a second send while a reply is in progress', async () => {
+    const { store } = setup()
+    await startReply(store)
+    await expect(store.send('again')).rejects.toThrow('请等待当前回复完成')
+    expect(store.messages).toHaveLength(2)
+  })
+
+  it('stopping after "你好" leaves the text and one stop note; stopping again adds nothing', async () => {
+    const { store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '你好' }))
+    await flush()
+    store.stopGenerating()
+    store.stopGenerating()
+    await expect(reply).resolves.toBe('你好\n\n（已停止生成）')
+    web.last.push(ev({ content: 'late' }))
+    await flush()
+    expect(lastAssistant(store).content).toBe('你好\n\n（已停止生成）')
+    expect(store.streaming).toBe(false)
+    expect(web.last.aborted).toBe(true)
+  })
+
+  it('stopping before any text reads "（已停止生成）" and does not fall back', async () => {
+    const { service, store } = setup()
+    const { reply } = await startReply(store)
+    store.stopGenerating()
+    await expect(reply).resolves.toBe('（已停止生成）')
+    await flush()
+    expect(service.keys().some((k) => k.endsWith('/sync'))).toBe(false)
+  })
+
+  it('a stream that times out before any text is answered by the fallback in the same message', async () => {
+    vi.useFakeTimers()
+    const { service, store } = setup()
+    service.state.sync = { statusCode: 200, data: { content: '好的', meta: { trajectory: [step('x')], source: 'sync' } } }
+    const reply = store.send('在吗')
+    await vi.advanceTimersByTimeAsync(20000)
+    await expect(reply).resolves.toBe('好的')
+    expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ['assistant', '好的']])
+    expect(lastAssistant(store).meta).toEqual({ trajectory: [step('x')], source: 'sync' })
+    expect(service.state.calls.find((c) => c.key.endsWith('/sync'))?.data).toEqual({ content: '在吗', image_url: null })
+    expect(store.streaming).toBe(false)
+  })
+
+  it.each([
+    ['a service error event', (ex: any) => { ex.open(); ex.push(ev({ error: 'boom' })) }],
+    ['a 500 answer', (ex: any) => ex.respond(500, 'bad')],
+    ['no readable body', (ex: any) => ex.respondWithoutStream()],
+  ])('falls back after %s; a failed fallback reads the fixed text and fails without a message', async (_name, script) => {
+    const { service, store } = setup()
+    service.state.sync = { statusCode: 503, data: '' }
+    const { reply } = await startReply(store)
+    script(web.last)
+    const err = await reply.catch((e) => e)
+    expect(err).toBeInstanceOf(Error)
+    expect(err.message).toBe('')
+    expect(lastAssistant(store).content).toBe('抱歉，AI 暂时不可用，请稍后重试。')
+    expect(store.messages).toHaveLength(2)
+    expect(store.streaming).toBe(false)
+  })
+
+  it('a stream failing after text keeps the partial reply and does not fall back', async () => {
+    const { service, store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '一半' }))
+    await flush()
+    web.last.error(new Error('reset'))
+    await expect(reply).resolves.toBe('一半')
+    expect(lastAssistant(store).content).toBe('一半')
+    expect(service.keys().some((k) => k.endsWith('/sync'))).toBe(false)
+  })
+
+  it('a stream failing after text whose buffer was emptied reads "回复中断，请再试一次。"', async () => {
+    const { store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '一半' }))
+    await flush()
+    store.streamBuffer = ''
+    web.last.push(ev({ error: 'x' }))
+    await reply
+    expect(lastAssistant(store).content).toBe('回复中断，请再试一次。')
+  })
+
+  it('regenerating after an image-only question asks about the image again and drops the old reply', async () => {
+    const { store } = setup()
+    await store.loadSessions()
+    store.appendMessage('user', '  ', { image_url: 'http://img/2.jpg' })
+    store.appendMessage('assistant', '旧回答', null)
+    const pending = store.regenerateLast()
+    await flush()
+    expect(web.last.json).toEqual({ content: '请根据图片继续分析', image_url: 'http://img/2.jpg' })
+    expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '  '], ['assistant', '']])
+    web.last.open()
+    web.last.push(ev({ content: '这是一盘青菜' }) + ev({ done: true }))
+    await pending
+    expect(lastAssistant(store).content).toBe('这是一盘青菜')
+  })
+
+  it('regenerating does nothing without a usable question or while replying', async () => {
+    const { store } = setup()
+    await store.loadSessions()
+    store.appendMessage('assistant', 'hi', null)
+    await store.regenerateLast()
+    store.appendMessage('user', '   ', null)
+    await store.regenerateLast()
+    expect(web.exchanges).toHaveLength(0)
+  })
+
+  it('a new session stops the reply; a late failure of the old stream changes nothing', async () => {
+    const { store } = setup()
+    await store.loadSessions()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '半句' }))
+    await flush()
+    await store.newSession()
+    await expect(reply).resolves.toBe('半句\n\n（已停止生成）')
+    expect(store.messages).toEqual([])
+    expect(store.streamBuffer).toBe('')
+    expect(store.streaming).toBe(false)
+  })
+
+  it('a fallback that answers after the user moved to another session does not write there', async () => {
+    const { service, store } = setup([{ id: 1, title: 'a' }, { id: 2, title: 'b' }])
+    service.state.messages[2] = [{ id: 7, role: 'user', content: '别的会话', meta: null, created_at: 't' }]
+    let answer!: (v: unknown) => void
+    service.state.sync = (() => new Promise((r) => { answer = r })) as any
+    await store.loadSessions()
+    const { reply } = await startReply(store)
+    web.last.respond(500, 'x')
+    await flush()
+    await store.selectSession(2)
+    const second = store.send('新问题')
+    await flush()
+    answer({ statusCode: 200, data: { content: '迟到的回答' } })
+    await expect(reply).resolves.toBe('迟到的回答')
+    expect(store.messages.map((m) => m.content)).toEqual(['别的会话', '新问题', ''])
+    expect(store.streaming).toBe(true)
+    web.last.open()
+    web.last.push(ev({ content: '新回答' }) + ev({ done: true }))
+    await expect(second).resolves.toBe('新回答')
+  })
+})
+
+describe('replies in the mini-program', () => {
+  beforeEach(() => {
+    fakeUni.systemInfo.uniPlatform = 'mp-weixin'
+  })
+
+  it('streams through the chunked request', async () => {
+    const { mp, store } = setup()
+    const reply = store.send('你好')
+    await flush()
+    expect(web.exchanges).toHaveLength(0)
+    mp.last.chunk(ev({ content: '你好呀' }))
+    mp.last.chunk(ev({ tool: step('t') }))
+    mp.last.complete(200, '')
+    await expect(reply).resolves.toBe('你好呀')
+    expect(lastAssistant(store)).toMatchObject({ content: '你好呀', meta: { trajectory: [step('t')] } })
+  })
+
+  it.each([
+    ['an error without "AI" is prefixed', { statusCode: 500, data: { detail: '服务器开小差' } }, '抱歉，AI 暂时不可用：服务器开小差', '服务器开小差'],
+    ['an error mentioning AI stands as it is', { statusCode: 200, data: { content: '' } }, 'AI 未返回内容，请换个说法再试', 'AI 未返回内容，请换个说法再试'],
+  ])('a failed fallback: %s', async (_name, sync, shown, thrown) => {
+    const { service, mp, store } = setup()
+    service.state.sync = sync
+    const reply = store.send('你好')
+    await flush()
+    mp.last.fail('request:fail timeout')
+    await expect(reply).rejects.toThrow(thrown)
+    expect(lastAssistant(store).content).toBe(shown)
+    expect(store.messages).toHaveLength(2)
+  })
+
+  it('falls back when the platform cannot deliver chunks', async () => {
+    const service = fakeService([{ id: 1, title: 'a' }])
+    scriptedUniRequest(service.plain, { chunks: false })
+    const store = useChatStore()
+    await expect(store.send('你好')).resolves.toBe('好的')
+    expect(lastAssistant(store).content).toBe('好的')
+  })
+
+  it('stopping after text leaves the text with the stop note', async () => {
+    const { mp, store } = setup()
+    const reply = store.send('你好')
+    await flush()
+    mp.last.chunk(ev({ content: '你好' }))
+    store.stopGenerating()
+    await expect(reply).resolves.toBe('你好\n\n（已停止生成）')
+    expect(mp.last.aborted).toBe(true)
+  })
+})
+
+describe('without fetch', () => {
+  it('asks for the whole reply, and a failure reads the fixed text and reaches the caller', async () => {
+    vi.stubGlobal('fetch', undefined)
+    const { service, store } = setup()
+    await expect(store.send('你好')).resolves.toBe('好的')
+    expect(lastAssistant(store).content).toBe('好的')
+    service.state.sync = { statusCode: 500, data: { detail: '坏了' } }
+    await expect(store.send('再来')).rejects.toThrow('坏了')
+    expect(lastAssistant(store).content).toBe('抱歉，AI 暂时不可用，请稍后重试。')
+  })
+})
+
+describe('voice call turns', () => {
+  it.each([
+    ['system', '你好'],
+    ['user', '   '],
+  ])('ignores role %j with text %j', async (role, text) => {
+    const { service, store } = setup()
+    await store.logCallTurn(role, text)
+    expect(store.messages).toEqual([])
+    expect(service.keys()).toEqual([])
+  })
+
+  it('records a turn on the device and on the service', async () => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    await store.logCallTurn('user', ' 看看这个 ', { image_url: 'http://img/3.jpg' })
+    await store.logCallTurn('assistant', '好的', { mood: 'calm' })
+    expect(store.messages.map((m) => [m.role, m.content, m.meta])).toEqual([
+      ['user', '看看这个', { imageUrl: 'http://img/3.jpg', source: 'voice_call' }],
+      ['assistant', '好的', { mood: 'calm', source: 'voice_call' }],
+    ])
+    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data)
+    expect(logs).toEqual([
+      { messages: [{ role: 'user', content: '看看这个', image_url: 'http://img/3.jpg' }] },
+      { messages: [{ role: 'assistant', content: '好的' }] },
+    ])
+  })
+
+  it('a failed log is written to the console only', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { service, store } = setup()
+    service.state.failLog = true
+    await expect(store.logCallTurn('user', '你好')).resolves.toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('[chat] logCallTurn failed', expect.anything())
+    expect(store.messages).toHaveLength(1)
+  })
+})

@@ -1,0 +1,374 @@
+import { defineStore } from 'pinia'
+import {
+  createSession,
+  deleteSession as removeSession,
+  getMessages,
+  listSessions,
+  logCallMessages,
+  streamChat,
+  streamChatMp,
+  syncChat,
+  type ChatMessage,
+  type ChatMessageMeta,
+  type ChatSession,
+  type StreamCallbacks,
+  type StreamHandle,
+  type SyncReply,
+  type TrajectoryStep,
+} from '@/api/chat'
+import { isMpWeixinClient } from '@/api/client'
+import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
+import { USER_ABORT } from '@/chat/stream'
+
+export type { ChatMessage, ChatMessageMeta, ChatSession } from '@/api/chat'
+
+export const NEW_CHAT_TITLE = '新对话'
+export const TEXT_WAIT_FOR_REPLY = '请等待当前回复完成'
+export const TEXT_NO_REPLY = '（未收到回复，请再试一次）'
+export const TEXT_STOPPED = '（已停止生成）'
+export const TEXT_INTERRUPTED = '回复中断，请再试一次。'
+export const TEXT_UNAVAILABLE = '抱歉，AI 暂时不可用，请稍后重试。'
+export const TEXT_UNAVAILABLE_PREFIX = '抱歉，AI 暂时不可用：'
+export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
+
+const HIDDEN_TITLES = new Set(['', 'verify', '[检测]'])
+
+function titleOf(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
+  const raw = typeof session === 'string' ? session : session?.title
+  return raw == null ? '' : String(raw).trim()
+}
+
+export function isHiddenSession(session: Pick<ChatSession, 'title'> | null | undefined): boolean {
+  return HIDDEN_TITLES.has(titleOf(session))
+}
+
+/** The title a screen shows for a session (or a bare title). */
+export function sessionDisplayTitle(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
+  const title = titleOf(session)
+  return HIDDEN_TITLES.has(title) ? NEW_CHAT_TITLE : title
+}
+
+function deviceMessageId(): number {
+  return Date.now() + Math.random()
+}
+
+function imageOf(meta: ChatMessageMeta | null | undefined): string {
+  const value = meta?.imageUrl || meta?.image_url
+  return typeof value === 'string' ? value : ''
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(messageOf(err))
+}
+
+type Transport = 'fetch' | 'mp' | 'sync'
+
+function chooseTransport(): Transport {
+  if (isMpWeixinClient()) return 'mp'
+  if (typeof fetch !== 'function') return 'sync'
+  return 'fetch'
+}
+
+export const useChatStore = defineStore('chat', {
+  state: () => ({
+    sessions: [] as ChatSession[],
+    currentSessionId: null as number | null,
+    currentScenario: DEFAULT_SCENARIO as string,
+    messages: [] as ChatMessage[],
+    streaming: false,
+    streamBuffer: '',
+    _streamAbort: null as (() => void) | null,
+    // Identifies the reply in progress, so that a late outcome of an older one leaves the newer alone.
+    _replyId: 0,
+  }),
+
+  actions: {
+    async loadSessions() {
+      const list = await listSessions()
+      this.sessions = list.filter((s) => !isHiddenSession(s))
+      if (this.currentSessionId != null) {
+        const current = this.sessions.find((s) => s.id === this.currentSessionId)
+        if (current?.scenario) this.currentScenario = current.scenario
+        return
+      }
+      const first = this.sessions[0]
+      if (!first) return
+      this.currentSessionId = first.id
+      if (first.scenario) this.currentScenario = first.scenario
+      await this.loadMessages()
+    },
+
+    async ensureSession(scenario?: string) {
+      const chosen = scenario || this.currentScenario || DEFAULT_SCENARIO
+      if (this.sessions.length) {
+        if (this.currentSessionId == null) {
+          const first = this.sessions[0]
+          this.currentSessionId = first.id
+          this.currentScenario = first.scenario || chosen
+        }
+        return
+      }
+      const created = await createSession('Davov', chosen)
+      this.sessions.unshift(created)
+      this.currentSessionId = created.id
+      this.currentScenario = created.scenario || chosen
+    },
+
+    async loadMessages() {
+      const id = this.currentSessionId
+      if (id == null) return
+      const list = await getMessages(id)
+      // A switch while the list was on its way wins.
+      if (this.currentSessionId === id) this.messages = list
+    },
+
+    async selectSession(id: number | string) {
+      this.stopGenerating()
+      const sid = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : (id as number)
+      this.currentSessionId = sid
+      const session = this.sessions.find((s) => s.id === sid)
+      if (session?.scenario) this.currentScenario = session.scenario
+      await this.loadMessages()
+    },
+
+    async newSession(scenario?: string) {
+      this.stopGenerating()
+      const chosen = scenario || this.currentScenario || DEFAULT_SCENARIO
+      const created = await createSession(NEW_CHAT_TITLE, chosen)
+      this.sessions.unshift(created)
+      this.currentSessionId = created.id
+      this.currentScenario = created.scenario || chosen
+      this.messages = []
+      this.streamBuffer = ''
+    },
+
+    async deleteSession(id: number | string) {
+      const sid = Number(id)
+      if (!sid || Number.isNaN(sid)) return
+      this.stopGenerating()
+      await removeSession(sid)
+      this.sessions = this.sessions.filter((s) => s.id !== sid)
+      if (this.currentSessionId !== sid) return
+      this.currentSessionId = null
+      this.messages = []
+      const next = this.sessions[0]
+      if (next) await this.selectSession(next.id)
+      else await this.newSession(this.currentScenario)
+    },
+
+    async applyScenario(name: string): Promise<string> {
+      const label = normalizeScenario(name)
+      if (label === this.currentScenario && this.currentSessionId != null) return label
+      this.currentScenario = label
+      await this.newSession(label)
+      return label
+    },
+
+    appendMessage(role: string, content: string, meta?: ChatMessageMeta | null) {
+      this.messages.push({
+        id: deviceMessageId(),
+        role,
+        content,
+        meta: meta ?? null,
+        created_at: new Date().toISOString(),
+      })
+    },
+
+    _patchAssistant(index: number, patch: Partial<ChatMessage>) {
+      const message = this.messages[index]
+      if (!message) return
+      const next = { ...message, ...patch }
+      if (patch.meta === undefined) next.meta = message.meta
+      this.messages.splice(index, 1, next)
+    },
+
+    async send(text: string, imageUrl?: string | null): Promise<string> {
+      if (this.streaming) throw new Error(TEXT_WAIT_FOR_REPLY)
+      await this.ensureSession(this.currentScenario)
+      // A second tap may have started a reply while the session was being made.
+      if (this.streaming) throw new Error(TEXT_WAIT_FOR_REPLY)
+      this.appendMessage('user', text, imageUrl ? { imageUrl } : null)
+      return this._streamReply(text, imageUrl)
+    },
+
+    async regenerateLast() {
+      if (this.streaming) return
+      let index = -1
+      for (let i = this.messages.length - 1; i >= 0; i--) {
+        if (this.messages[i].role === 'user') {
+          index = i
+          break
+        }
+      }
+      if (index < 0) return
+      const question = this.messages[index]
+      const text = String(question.content ?? '').trim()
+      const image = imageOf(question.meta)
+      if (!text && !image) return
+      this.messages.splice(index + 1)
+      await this._streamReply(text || IMAGE_ONLY_PROMPT, image || null)
+    },
+
+    stopGenerating() {
+      if (!this.streaming && !this._streamAbort) return
+      try {
+        this._streamAbort?.()
+      } catch {
+        // the stream is gone either way
+      }
+      this.streaming = false
+      this._streamAbort = null
+    },
+
+    async logCallTurn(role: string, text: string, extra?: Record<string, unknown> | null) {
+      const content = String(text ?? '').trim()
+      if (!content || (role !== 'user' && role !== 'assistant')) return
+      await this.ensureSession(this.currentScenario)
+      const rawImage = extra?.imageUrl || extra?.image_url
+      const image = typeof rawImage === 'string' ? rawImage : ''
+      this.appendMessage(role, content, image ? { imageUrl: image, source: 'voice_call' } : { ...(extra ?? {}), source: 'voice_call' })
+      const sessionId = this.currentSessionId
+      try {
+        if (sessionId == null) throw new Error('no session')
+        await logCallMessages(sessionId, [image ? { role, content, image_url: image } : { role, content }])
+      } catch (err) {
+        console.warn('[chat] logCallTurn failed', err)
+      }
+    },
+
+    _streamReply(text: string, imageUrl?: string | null): Promise<string> {
+      const sessionId = this.currentSessionId as number
+      const replyId = this._replyId + 1
+      this._replyId = replyId
+      this.streaming = true
+      this.streamBuffer = ''
+      this._streamAbort = null
+      this.appendMessage('assistant', '', { trajectory: [] })
+      const index = this.messages.length - 1
+      const messageId = this.messages[index].id
+
+      // Writes only while the assistant message is still where it was put (the list may have been replaced).
+      const own = () => this.messages[index]?.id === messageId
+      const current = (): ChatMessage | undefined => (own() ? this.messages[index] : undefined)
+      const patch = (p: Partial<ChatMessage>) => {
+        if (own()) this._patchAssistant(index, p)
+      }
+      const release = () => {
+        if (this._replyId !== replyId) return
+        this.streaming = false
+        this._streamAbort = null
+      }
+
+      const transport = chooseTransport()
+      let settled = false
+      let fallingBack = false
+      let receivedText = false
+
+      return new Promise<string>((resolve, reject) => {
+        const settle = (work: () => void) => {
+          if (settled) return
+          settled = true
+          work()
+        }
+
+        const runFallback = (streamError: string) => {
+          fallingBack = true
+          syncChat(sessionId, text, imageUrl).then(
+            (reply: SyncReply) =>
+              settle(() => {
+                const p: Partial<ChatMessage> = { content: reply.content || TEXT_NO_REPLY }
+                if (reply.meta && typeof reply.meta === 'object') p.meta = reply.meta as ChatMessageMeta
+                patch(p)
+                release()
+                resolve(reply.content)
+              }),
+            (err: unknown) =>
+              settle(() => {
+                release()
+                if (transport === 'mp') {
+                  const why = messageOf(err) || streamError || TEXT_UNAVAILABLE
+                  patch({ content: why.includes('AI') ? why : TEXT_UNAVAILABLE_PREFIX + why })
+                  reject(asError(err))
+                } else if (transport === 'sync') {
+                  patch({ content: TEXT_UNAVAILABLE })
+                  reject(asError(err))
+                } else {
+                  patch({ content: TEXT_UNAVAILABLE })
+                  // The screen shows its own failure text.
+                  reject(new Error(''))
+                }
+              }),
+          )
+        }
+
+        if (transport === 'sync') {
+          runFallback('')
+          return
+        }
+
+        const onStreamError = (message: string) => {
+          if (settled || fallingBack) return
+          if (message === USER_ABORT) {
+            settle(() => {
+              release()
+              const now = current()?.content ?? ''
+              if (!now.trim()) patch({ content: TEXT_STOPPED })
+              else if (this.streamBuffer && !now.includes('已停止生成')) patch({ content: `${this.streamBuffer}\n\n${TEXT_STOPPED}` })
+              resolve(current()?.content ?? '')
+            })
+            return
+          }
+          if (receivedText) {
+            settle(() => {
+              release()
+              if (transport === 'fetch' && !this.streamBuffer) patch({ content: TEXT_INTERRUPTED })
+              resolve(this.streamBuffer || current()?.content || '')
+            })
+            return
+          }
+          runFallback(message)
+        }
+
+        const callbacks: StreamCallbacks = {
+          imageUrl: imageUrl || null,
+          onChunk: (piece: string) => {
+            if (settled || fallingBack) return
+            receivedText = true
+            this.streamBuffer += piece
+            patch({ content: this.streamBuffer })
+          },
+          onTool: (step: TrajectoryStep, steps: TrajectoryStep[]) => {
+            if (settled || fallingBack) return
+            const old = current()?.meta ?? {}
+            const trajectory = Array.isArray(steps) ? steps.slice() : [...((old.trajectory as TrajectoryStep[]) ?? []), step]
+            patch({ meta: { ...old, trajectory } })
+          },
+          onDone: (steps: TrajectoryStep[]) => {
+            if (settled || fallingBack) return
+            settle(() => {
+              if (Array.isArray(steps) && steps.length) patch({ meta: { ...(current()?.meta ?? {}), trajectory: steps.slice() } })
+              release()
+              const buffer = this.streamBuffer
+              if (!buffer) patch({ content: current()?.content || TEXT_NO_REPLY })
+              resolve(buffer || current()?.content || '')
+            })
+          },
+          onError: onStreamError,
+        }
+
+        let handle: StreamHandle | null = null
+        try {
+          handle = transport === 'mp' ? streamChatMp(sessionId, text, callbacks) : streamChat(sessionId, text, callbacks)
+        } catch (err) {
+          onStreamError(messageOf(err) || (transport === 'mp' ? '无法发起流式请求' : '流式请求失败'))
+          return
+        }
+        if (!settled && !fallingBack && this._replyId === replyId) this._streamAbort = handle.abort
+      })
+    },
+  },
+})
