@@ -97,6 +97,8 @@ export function which(cmd) {
 export function ensureSystemPackages() {
   const wanted = [['chromium', 'chromium'], ['espeak-ng', 'espeak-ng']]
   const missing = wanted.filter(([bin]) => !which(bin)).map(([, pkg]) => pkg)
+  // Screenshots need a Chinese font; without one every character is an empty box.
+  if (!hasChineseFont()) missing.push('fonts-wqy-microhei')
   if (!missing.length) return true
   if (process.getuid?.() === 0 && which('apt-get')) {
     run('apt-get', ['update', '-qq'])
@@ -104,6 +106,12 @@ export function ensureSystemPackages() {
   }
   console.error(`缺少系统软件包：${missing.join(' ')}。请以 root 运行：apt-get install ${missing.join(' ')}`)
   return false
+}
+
+function hasChineseFont() {
+  if (!which('fc-list')) return false
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' })
+  return r.status === 0 && r.stdout.trim() !== ''
 }
 
 export function chromiumPath() {

@@ -1,0 +1,765 @@
+import { ref, type Ref } from 'vue'
+import { getSpeechConfig } from '../api/speech'
+import { transcribeAudio, transcribeAudioBlob } from '../api/upload'
+import { isNativeShell, nativePlatform } from '../native/bridge'
+import {
+  ensureMicrophonePermission,
+  isNativeSpeechAvailable,
+  NO_MIC_PERMISSION,
+  showMicrophoneSettingsHint,
+  startNativeSpeech,
+  type NativeSpeechRun,
+} from './permissions'
+import { toWav16k } from './wav'
+
+export const LISTENING_TEXT = '正在聆听…'
+export const RECOGNISING_TEXT = '识别中…'
+
+const SHELL_RECORDING_TYPES = ['audio/mp4', 'audio/aac', 'audio/webm', 'audio/webm;codecs=opus', 'audio/ogg']
+const WEB_RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/aac', 'audio/ogg']
+
+export interface VoiceInputOptions {
+  /** The final recognised text (trimmed, never empty). */
+  onResult?: (text: string) => void
+  /** Interim transcript or a status line ("正在聆听…", "识别中…", or empty). */
+  onInterim?: (text: string) => void
+  /** Prefer recording plus server transcription over the browser's recognition. */
+  preferServerAsr?: boolean
+}
+
+// ---- pure helpers -------------------------------------------------------------------------------
+
+/** Parameters dropped, lower case, video containers read as audio, empty read as webm. */
+export function normaliseAudioType(type: string | null | undefined): string {
+  const base = String(type ?? '').split(';')[0].trim().toLowerCase()
+  if (!base) return 'audio/webm'
+  if (base === 'video/webm') return 'audio/webm'
+  if (base === 'video/mp4') return 'audio/mp4'
+  return base
+}
+
+/** File extension the service recognises a recording of this type by. */
+export function recordingExtension(type: string): string {
+  const t = String(type ?? '').toLowerCase()
+  if (t.includes('webm')) return 'webm'
+  if (t.includes('mp4') || t.includes('m4a')) return 'm4a'
+  if (t.includes('aac')) return 'aac'
+  if (t.includes('ogg')) return 'ogg'
+  if (t.includes('wav')) return 'wav'
+  if (t.includes('mpeg') || t.includes('mp3')) return 'mp3'
+  return 'webm'
+}
+
+/** WAV and MP3 go to the service as recorded; everything else is converted first. */
+export function needsWavConversion(type: string): boolean {
+  const t = String(type ?? '').toLowerCase()
+  const ext = recordingExtension(t)
+  return !(/wav|mp3|mpeg/.test(t) || ext === 'wav' || ext === 'mp3')
+}
+
+/** First type the recorder supports, in the order that suits the shell or the browser; '' = recorder default. */
+export function pickRecordingType(inShell: boolean, isSupported: (type: string) => boolean): string {
+  for (const type of inShell ? SHELL_RECORDING_TYPES : WEB_RECORDING_TYPES) {
+    try {
+      if (isSupported(type)) return type
+    } catch {
+      // try the next
+    }
+  }
+  return ''
+}
+
+const NOT_READY = /volc_speech_app_id|豆包语音 Access Token|UUID 格式|未配置语音/i
+
+function toast(title: string): void {
+  try {
+    uni.showToast({ title, icon: 'none' })
+  } catch {
+    // nowhere to show it
+  }
+}
+
+function notice(title: string, content: string): void {
+  try {
+    uni.showModal({ title, content, showCancel: false, confirmText: '知道了' })
+  } catch {
+    // nowhere to show it
+  }
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (typeof err === 'string') return err
+  const e = err as { message?: unknown; errMsg?: unknown } | null
+  if (typeof e?.message === 'string') return e.message
+  if (typeof e?.errMsg === 'string') return e.errMsg
+  return ''
+}
+
+/** Shows a recognition failure: a set-up dialog when the service's speech keys are missing, else a toast. */
+export function reportSpeechError(message = '语音识别失败'): void {
+  const text = String(message || '语音识别失败')
+  if (NOT_READY.test(text)) {
+    notice(
+      '语音识别未就绪',
+      '服务端语音识别未配置完成。请到火山控制台「豆包语音」创建 API Key（UUID），填入管理后台 volc_speech_api_key；若仍是旧版 Access Token，还需同时填写 App ID。也可改用文字输入。',
+    )
+    return
+  }
+  toast(Array.from(text).slice(0, 60).join(''))
+}
+
+// ---- environment --------------------------------------------------------------------------------
+
+interface RecognitionResultList {
+  length: number
+  [index: number]: { isFinal: boolean; length: number; [index: number]: { transcript: string } }
+}
+
+interface WebRecognition {
+  lang: string
+  continuous: boolean
+  interimResults: boolean
+  onresult: ((ev: { resultIndex: number; results: RecognitionResultList }) => void) | null
+  onerror: ((ev: { error?: string }) => void) | null
+  onend: (() => void) | null
+  start(): void
+  stop(): void
+  abort?: () => void
+}
+
+type WebRecognitionCtor = new () => WebRecognition
+
+interface PlatformRecorder {
+  start(options: Record<string, unknown>): void
+  stop(): void
+  onStop(fn: (res: { tempFilePath?: string }) => void): void
+  onError(fn: (err: unknown) => void): void
+}
+
+function webRecognitionClass(): WebRecognitionCtor | null {
+  if (typeof window === 'undefined') return null
+  const w = window as unknown as { SpeechRecognition?: WebRecognitionCtor; webkitSpeechRecognition?: WebRecognitionCtor }
+  return w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null
+}
+
+function inShell(): boolean {
+  try {
+    return isNativeShell()
+  } catch {
+    return false
+  }
+}
+
+function webRecognitionUsable(): boolean {
+  return !inShell() && !!webRecognitionClass()
+}
+
+function hasMediaRecorder(): boolean {
+  return (
+    typeof MediaRecorder !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.mediaDevices?.getUserMedia === 'function'
+  )
+}
+
+function inMiniProgram(): boolean {
+  if (typeof window === 'undefined') return true
+  try {
+    return /miniprogram/i.test(navigator.userAgent || '')
+  } catch {
+    return false
+  }
+}
+
+function hasPlatformRecorder(): boolean {
+  return typeof uni !== 'undefined' && typeof uni.getRecorderManager === 'function' && inMiniProgram()
+}
+
+function recordingPossible(): boolean {
+  return hasMediaRecorder() || hasPlatformRecorder()
+}
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  try {
+    stream?.getTracks().forEach((t) => t.stop())
+  } catch {
+    // already released
+  }
+}
+
+function authorizeRecord(): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      uni.authorize({ scope: 'scope.record', success: () => resolve(true), fail: () => resolve(false) })
+    } catch {
+      resolve(false)
+    }
+  })
+}
+
+function micError(err: unknown): Error {
+  const name = (err as { name?: string } | null)?.name ?? ''
+  if (/NotAllowed|Security|PermissionDenied/i.test(name)) {
+    if (inShell()) void showMicrophoneSettingsHint()
+    else toast('麦克风未授权，请在浏览器设置中允许后重试')
+    return new Error(NO_MIC_PERMISSION)
+  }
+  return new Error('无法启动录音')
+}
+
+// ---- the controller -----------------------------------------------------------------------------
+
+interface MediaSession {
+  recorder: MediaRecorder
+  stream: MediaStream
+  chunks: Blob[]
+  type: string
+  discarded: boolean
+}
+
+interface PlatformSession {
+  manager: PlatformRecorder
+  discarded: boolean
+}
+
+interface WebSession {
+  rec: WebRecognition
+  finalText: string
+  interim: string
+  detached: boolean
+}
+
+type PathOutcome = { status: 'running' } | { status: 'stale' } | { status: 'failed'; error: Error }
+
+export class VoiceInput {
+  readonly listening: Ref<boolean> = ref(false)
+  readonly interimText: Ref<string> = ref('')
+  readonly supported: boolean
+
+  private readonly onResult?: (text: string) => void
+  private readonly onInterim?: (text: string) => void
+  private readonly preferServerAsr: boolean
+
+  private attempt = 0
+  private cancelled = false
+  /** Bumped by `cancel`: results of anything begun before are dropped. */
+  private epoch = 0
+  private transcribing: object | null = null
+
+  private native: NativeSpeechRun | null = null
+  private nativeToken: object | null = null
+  private web: WebSession | null = null
+  private media: MediaSession | null = null
+  private platform: PlatformSession | null = null
+
+  constructor(options: VoiceInputOptions = {}) {
+    this.onResult = options.onResult
+    this.onInterim = options.onInterim
+    this.preferServerAsr = options.preferServerAsr ?? false
+    let android = false
+    try {
+      android = nativePlatform() === 'android'
+    } catch {
+      android = false
+    }
+    this.supported = webRecognitionUsable() || recordingPossible() || android
+  }
+
+  /** Starts the first recogniser that works here; true when one is running. */
+  async start(): Promise<boolean> {
+    const attempt = ++this.attempt
+    this.cancelled = false
+    // A press while something still listens starts over: the earlier recogniser goes quietly.
+    this.releaseRunning()
+    const live = () => this.isLive(attempt)
+    let configured: boolean | null = null
+    const serverReady = async () => {
+      if (configured === null) configured = (await getSpeechConfig()).configured === true
+      return configured
+    }
+    const denied = (o: PathOutcome) => o.status === 'failed' && o.error.message === NO_MIC_PERMISSION
+
+    if (inShell()) {
+      const allowed = await ensureMicrophonePermission()
+      if (!live()) return false
+      if (!allowed) {
+        void showMicrophoneSettingsHint()
+        return false
+      }
+      if (await isNativeSpeechAvailable()) {
+        if (!live()) return false
+        const o = await this.run(() => this.runNative(attempt))
+        if (o.status === 'running') return true
+        if (o.status === 'stale' || denied(o)) return false
+      }
+      if (!live()) return false
+      if (recordingPossible() && (await serverReady())) {
+        if (!live()) return false
+        const o = await this.run(() => this.runRecording(attempt))
+        if (o.status === 'running') return true
+        if (o.status === 'stale' || denied(o)) return false
+      }
+      if (!live()) return false
+      notice('语音识别不可用', '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。')
+      return false
+    }
+
+    if (await isNativeSpeechAvailable()) {
+      if (!live()) return false
+      const o = await this.run(() => this.runNative(attempt))
+      if (o.status === 'running') return true
+      if (o.status === 'stale' || denied(o)) return false
+      if (o.status === 'failed') toast(o.error.message || '无法启动语音识别')
+    }
+    if (!live()) return false
+
+    let recordingFailure: Error | null = null
+    if (this.preferServerAsr && recordingPossible() && (await serverReady())) {
+      if (!live()) return false
+      const o = await this.run(() => this.runRecording(attempt))
+      if (o.status === 'running') return true
+      if (o.status === 'stale' || denied(o)) return false
+      if (o.status === 'failed') recordingFailure = o.error
+    }
+    if (!live()) return false
+
+    if (webRecognitionUsable()) {
+      try {
+        this.runWeb()
+        return true
+      } catch {
+        // next recogniser
+      }
+    }
+
+    if (recordingPossible() && (await serverReady())) {
+      if (!live()) return false
+      // Already tried above with the server preferred: report that failure rather than open the microphone twice.
+      const o: PathOutcome = recordingFailure
+        ? { status: 'failed', error: recordingFailure }
+        : await this.run(() => this.runRecording(attempt))
+      if (o.status === 'running') return true
+      if (o.status === 'failed' && !denied(o)) toast(o.error.message || '无法启动录音')
+      return false
+    }
+    if (!live()) return false
+    notice('语音识别不可用', '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。')
+    return false
+  }
+
+  /** Ends listening and delivers what was heard. */
+  async stop(): Promise<void> {
+    this.cancelled = true
+    if (this.native) {
+      const run = this.native
+      this.native = null
+      this.nativeToken = null
+      this.listening.value = false
+      this.setInterim(RECOGNISING_TEXT)
+      const epoch = this.epoch
+      try {
+        const text = await run.stop()
+        if (epoch === this.epoch) this.deliver(text)
+      } catch (err) {
+        if (epoch === this.epoch) {
+          this.setInterim('')
+          reportSpeechError(messageOf(err) || undefined)
+        }
+      }
+      return
+    }
+    if (this.web) {
+      const session = this.web
+      try {
+        session.rec.stop()
+      } catch {
+        this.endWeb(session)
+      }
+      return
+    }
+    if (this.media) {
+      const session = this.media
+      this.listening.value = false
+      try {
+        if (session.recorder.state !== 'inactive') session.recorder.stop()
+        else this.onMediaStop(session)
+      } catch {
+        this.onMediaStop(session)
+      }
+      return
+    }
+    if (this.platform) {
+      this.listening.value = false
+      try {
+        this.platform.manager.stop()
+      } catch {
+        this.platform = null
+        this.setInterim('')
+      }
+      return
+    }
+    this.listening.value = false
+    // A transcription still running keeps its "识别中…" line.
+    if (!this.transcribing) this.setInterim('')
+  }
+
+  /** Drops everything: no result, toast or transcription follows. */
+  cancel(): void {
+    this.attempt++
+    this.cancelled = true
+    this.epoch++
+    this.transcribing = null
+    this.interimText.value = ''
+    this.releaseRunning()
+  }
+
+  // ---- internals ----
+
+  private isLive(attempt: number): boolean {
+    return attempt === this.attempt && !this.cancelled
+  }
+
+  private running(): boolean {
+    return !!(this.native || this.web || this.media || this.platform)
+  }
+
+  /** A start that lost its turn leaves nothing behind. */
+  private settleStale(): void {
+    if (!this.running()) this.listening.value = false
+  }
+
+  private stale(): false {
+    this.settleStale()
+    return false
+  }
+
+  private async run(path: () => Promise<boolean>): Promise<PathOutcome> {
+    try {
+      return (await path()) ? { status: 'running' } : { status: 'stale' }
+    } catch (err) {
+      return { status: 'failed', error: err instanceof Error ? err : new Error(messageOf(err)) }
+    }
+  }
+
+  private setInterim(text: string): void {
+    this.interimText.value = text
+    try {
+      this.onInterim?.(text)
+    } catch {
+      // the screen's problem
+    }
+  }
+
+  private deliver(text: unknown): void {
+    this.setInterim('')
+    const t = typeof text === 'string' ? text.trim() : ''
+    if (t) this.onResult?.(t)
+    else toast('未识别到内容，请重试')
+  }
+
+  private async runNative(attempt: number): Promise<boolean> {
+    const earlier = this.native
+    this.native = null
+    this.nativeToken = null
+    if (earlier) await earlier.cancel().catch(() => undefined)
+    if (!this.isLive(attempt)) return this.stale()
+    const token = {}
+    this.nativeToken = token
+    this.setInterim(LISTENING_TEXT)
+    let run: NativeSpeechRun
+    try {
+      run = await startNativeSpeech((text) => {
+        if (this.nativeToken === token) this.setInterim(text)
+      })
+    } catch (err) {
+      if (this.nativeToken === token) {
+        this.nativeToken = null
+        this.setInterim('')
+      }
+      throw err
+    }
+    if (!this.isLive(attempt) || this.nativeToken !== token) {
+      void run.cancel().catch(() => undefined)
+      if (this.nativeToken === token) this.nativeToken = null
+      this.settleStale()
+      return false
+    }
+    this.native = run
+    this.listening.value = true
+    return true
+  }
+
+  private runRecording(attempt: number): Promise<boolean> {
+    return hasMediaRecorder() ? this.runMediaRecorder(attempt) : this.runPlatformRecorder(attempt)
+  }
+
+  private async runMediaRecorder(attempt: number): Promise<boolean> {
+    const shell = inShell()
+    if (shell) {
+      const allowed = await ensureMicrophonePermission()
+      if (!this.isLive(attempt)) return this.stale()
+      if (!allowed) {
+        void showMicrophoneSettingsHint()
+        throw new Error(NO_MIC_PERMISSION)
+      }
+    }
+    const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+    if (typeof devices?.getUserMedia !== 'function') throw new Error('当前环境不支持录音')
+    let stream: MediaStream
+    try {
+      stream = await devices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+    } catch (err) {
+      throw micError(err)
+    }
+    if (!this.isLive(attempt)) {
+      stopTracks(stream)
+      this.settleStale()
+      return false
+    }
+    this.dropMedia()
+    const mime = pickRecordingType(shell, (t) => typeof MediaRecorder.isTypeSupported === 'function' && MediaRecorder.isTypeSupported(t))
+    let recorder: MediaRecorder
+    try {
+      recorder = mime ? new MediaRecorder(stream, { mimeType: mime }) : new MediaRecorder(stream)
+    } catch {
+      stopTracks(stream)
+      throw new Error('无法启动录音')
+    }
+    const session: MediaSession = { recorder, stream, chunks: [], type: normaliseAudioType(mime || recorder.mimeType), discarded: false }
+    recorder.ondataavailable = (ev: BlobEvent) => {
+      if (ev.data && ev.data.size > 0) session.chunks.push(ev.data)
+    }
+    recorder.onerror = () => {
+      if (session.discarded) return
+      session.discarded = true
+      stopTracks(session.stream)
+      if (this.media === session) this.media = null
+      this.listening.value = false
+      this.setInterim('')
+      toast('录音失败，请检查麦克风权限')
+    }
+    recorder.onstop = () => this.onMediaStop(session)
+    try {
+      recorder.start(250)
+    } catch {
+      stopTracks(stream)
+      throw new Error('无法启动录音')
+    }
+    this.media = session
+    this.listening.value = true
+    this.setInterim(LISTENING_TEXT)
+    return true
+  }
+
+  private onMediaStop(session: MediaSession): void {
+    stopTracks(session.stream)
+    if (this.media === session) this.media = null
+    if (session.discarded) return
+    session.discarded = true
+    if (!this.running()) this.listening.value = false
+    if (this.transcribing) return
+    if (!session.chunks.length) {
+      this.setInterim('')
+      toast('未录到音频')
+      return
+    }
+    void this.transcribeRecording(new Blob(session.chunks, { type: session.type }))
+  }
+
+  private async runPlatformRecorder(attempt: number): Promise<boolean> {
+    if (!inShell() && inMiniProgram()) {
+      const allowed = await authorizeRecord()
+      if (!this.isLive(attempt)) return this.stale()
+      if (!allowed) {
+        notice('需要麦克风权限', '请在系统设置中开启麦克风，以使用语音输入')
+        throw new Error(NO_MIC_PERMISSION)
+      }
+    }
+    let manager: PlatformRecorder | null = null
+    try {
+      manager = (uni.getRecorderManager?.() as unknown as PlatformRecorder | undefined) ?? null
+    } catch {
+      manager = null
+    }
+    if (!manager) throw new Error('当前环境不支持录音')
+    this.dropPlatform()
+    const session: PlatformSession = { manager, discarded: false }
+    manager.onStop((res) => {
+      if (this.platform === session) this.platform = null
+      if (session.discarded) return
+      session.discarded = true
+      if (!this.running()) this.listening.value = false
+      if (this.transcribing) return
+      const path = res?.tempFilePath
+      if (!path) {
+        this.setInterim('')
+        toast('未录到音频')
+        return
+      }
+      void this.transcribeFile(path)
+    })
+    manager.onError(() => {
+      if (session.discarded) return
+      session.discarded = true
+      if (this.platform === session) this.platform = null
+      this.listening.value = false
+      this.setInterim('')
+      toast('录音失败，请检查麦克风权限')
+    })
+    try {
+      manager.start({ format: 'mp3', sampleRate: 16000, numberOfChannels: 1, duration: 60000 })
+    } catch {
+      session.discarded = true
+      throw new Error('无法启动录音')
+    }
+    this.platform = session
+    this.listening.value = true
+    this.setInterim(LISTENING_TEXT)
+    return true
+  }
+
+  private async transcribeRecording(blob: Blob): Promise<void> {
+    await this.transcribe(async (live) => {
+      let upload = blob
+      if (needsWavConversion(blob.type)) {
+        try {
+          upload = await toWav16k(blob)
+        } catch {
+          if (live()) {
+            this.setInterim('')
+            toast('录音格式转换失败，请换 Chrome/Edge 重试或改用文字输入')
+          }
+          return null
+        }
+        if (!live()) return null
+      }
+      return transcribeAudioBlob(upload, `recording.${recordingExtension(upload.type)}`)
+    })
+  }
+
+  private async transcribeFile(path: string): Promise<void> {
+    await this.transcribe(() => transcribeAudio(path))
+  }
+
+  /** One transcription at a time; its answer is dropped if the controller was cancelled meanwhile. */
+  private async transcribe(upload: (live: () => boolean) => Promise<{ text?: unknown } | null>): Promise<void> {
+    const token = {}
+    const epoch = this.epoch
+    const live = () => epoch === this.epoch && this.transcribing === token
+    this.transcribing = token
+    this.setInterim(RECOGNISING_TEXT)
+    try {
+      const result = await upload(live)
+      if (result && live()) this.deliver(result.text)
+    } catch (err) {
+      if (live()) {
+        this.setInterim('')
+        reportSpeechError(messageOf(err) || undefined)
+      }
+    } finally {
+      if (this.transcribing === token) this.transcribing = null
+      try {
+        uni.hideLoading()
+      } catch {
+        // nothing showing
+      }
+    }
+  }
+
+  private runWeb(): void {
+    const Recognition = webRecognitionClass()
+    if (!Recognition) throw new Error('当前环境不支持语音识别')
+    this.dropWeb()
+    const rec = new Recognition()
+    rec.lang = 'zh-CN'
+    rec.continuous = true
+    rec.interimResults = true
+    const session: WebSession = { rec, finalText: '', interim: '', detached: false }
+    rec.onresult = (ev) => {
+      if (session.detached) return
+      let interim = ''
+      for (let i = ev.resultIndex; i < ev.results.length; i++) {
+        const result = ev.results[i]
+        const piece = result?.[0]?.transcript ?? ''
+        if (result?.isFinal) session.finalText += piece
+        else interim += piece
+      }
+      session.interim = interim
+      this.setInterim((session.finalText + interim).trim())
+    }
+    rec.onerror = (ev) => {
+      if (session.detached) return
+      const code = ev?.error
+      if (code !== 'aborted' && code !== 'no-speech') toast('语音识别失败，请重试')
+    }
+    rec.onend = () => this.endWeb(session)
+    rec.start()
+    this.web = session
+    this.listening.value = true
+    this.setInterim(LISTENING_TEXT)
+  }
+
+  private endWeb(session: WebSession): void {
+    if (session.detached) return
+    session.detached = true
+    if (this.web === session) this.web = null
+    if (!this.running()) this.listening.value = false
+    this.setInterim('')
+    const text = (session.finalText || session.interim).trim()
+    if (text) this.onResult?.(text)
+  }
+
+  private releaseRunning(): void {
+    const run = this.native
+    this.native = null
+    this.nativeToken = null
+    if (run) void run.cancel().catch(() => undefined)
+    this.dropWeb()
+    this.dropMedia()
+    this.dropPlatform()
+    this.listening.value = false
+  }
+
+  private dropWeb(): void {
+    const session = this.web
+    this.web = null
+    if (!session) return
+    session.detached = true
+    const rec = session.rec
+    rec.onresult = null
+    rec.onerror = null
+    rec.onend = null
+    try {
+      if (rec.abort) rec.abort()
+      else rec.stop()
+    } catch {
+      // already ended
+    }
+  }
+
+  private dropMedia(): void {
+    const session = this.media
+    this.media = null
+    if (!session) return
+    session.discarded = true
+    try {
+      if (session.recorder.state !== 'inactive') session.recorder.stop()
+    } catch {
+      // already stopped
+    }
+    stopTracks(session.stream)
+  }
+
+  private dropPlatform(): void {
+    const session = this.platform
+    this.platform = null
+    if (!session) return
+    session.discarded = true
+    try {
+      session.manager.stop()
+    } catch {
+      // already stopped
+    }
+  }
+}
