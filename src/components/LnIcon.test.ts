@@ -1,0 +1,25 @@
+import { mount } from '@vue/test-utils'
+import LnIcon from './LnIcon.vue'
+
+describe('LnIcon', () => {
+  it.each([
+    [{ name: 'edit' }, '/static/icons/act-edit.png'],
+    [{ name: 'callHangup' }, '/static/icons/call/call-hangup.png'],
+    [{ name: '/static/robot.png' }, '/static/robot.png'],
+  ])('%j draws %s', (props, src) => {
+    const img = mount(LnIcon, { props }).find('image')
+    expect(img.attributes('src')).toBe(src)
+    expect(img.attributes('mode')).toBe('aspectFit')
+  })
+
+  it('marks round and dimmed icons', () => {
+    const w = mount(LnIcon, { props: { name: 'glasses', round: true, dim: true } })
+    expect(w.classes()).toEqual(expect.arrayContaining(['ln-icon--round', 'ln-icon--dim']))
+  })
+
+  it('sizes in CSS pixels when asked', () => {
+    const el = mount(LnIcon, { props: { name: 'edit', size: '30', unit: 'px' } }).element as HTMLElement
+    expect(el.style.width).toBe('30px')
+    expect(el.style.height).toBe('30px')
+  })
+})
