@@ -13,7 +13,7 @@ if (!chromium) {
 const web = ensureWebBuild()
 const dataDir = mkdtempSync(join(tmpdir(), 'davov-e2e-'))
 const port = await freePort()
-const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0' } })
+const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_COOLDOWN_SECONDS: '0' } })
 let code = 1
 try {
   code = run('npx', ['playwright', 'test', ...process.argv.slice(2)], {

@@ -47,7 +47,7 @@ describe('navigation operations', () => {
   })
 
   it('an unreadable page stack counts as empty', async () => {
-    const orig = globalThis.getCurrentPages
+    const orig = (globalThis as any).getCurrentPages
     ;(globalThis as any).getCurrentPages = () => { throw new Error('no') }
     try {
       await goBack()

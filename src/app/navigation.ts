@@ -2,10 +2,19 @@ import { HOME_PAGE, isTabPath } from './tab-pages'
 
 type Primitive = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
 
+// Spelled out member by member: the web build turns each `uni.xxx` into an import and leaves the
+// global `uni` empty, so a computed `uni[op]` finds nothing there.
+const primitives: Record<Primitive, (o: any) => unknown> = {
+  navigateTo: (o) => uni.navigateTo(o),
+  redirectTo: (o) => uni.redirectTo(o),
+  reLaunch: (o) => uni.reLaunch(o),
+  navigateBack: (o) => uni.navigateBack(o),
+}
+
 function call(op: Primitive, options: Record<string, unknown>): Promise<void> {
   return new Promise((resolve, reject) => {
     try {
-      ;(uni[op] as (o: Record<string, unknown>) => unknown)({ ...options, success: () => resolve(), fail: (e: unknown) => reject(e) })
+      primitives[op]({ ...options, success: () => resolve(), fail: (e: unknown) => reject(e) })
     } catch (e) {
       reject(e)
     }

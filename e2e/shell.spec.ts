@@ -1,0 +1,166 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+const APP = '/VIZAR/'
+const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
+const SHOTS = 'e2e/screenshots'
+const LOGIN = /#\/pages\/auth\/login/
+// The first route of the table also shows as the bare "#/".
+const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
+
+mkdirSync(SHOTS, { recursive: true })
+
+function randomPhone(): string {
+  let rest = ''
+  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
+  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
+}
+
+async function registerByApi(request: APIRequestContext, nickname: string) {
+  const phone = randomPhone()
+  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
+  expect(sent.ok()).toBe(true)
+  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
+  const res = await request.post('/api/v1/auth/register', {
+    data: { phone, code, password: 'abc12345', nickname, invite_code: SEED_INVITE },
+  })
+  expect(res.ok()).toBe(true)
+  return (await res.json()) as { access_token: string; user: { id: number; phone: string; nickname: string } }
+}
+
+/** Starts the app already signed in, the way a returning user does. */
+async function seedSession(page: Page, request: APIRequestContext, nickname = '小满') {
+  const { access_token, user } = await registerByApi(request, nickname)
+  await page.addInitScript(
+    ([token, id, phone, nick]) => {
+      if (localStorage.getItem('davov_e2e_seeded')) return
+      localStorage.setItem('davov_e2e_seeded', '1')
+      localStorage.setItem('token', token)
+      localStorage.setItem('userId', id)
+      localStorage.setItem('phone', phone)
+      localStorage.setItem('nickname', nick)
+    },
+    [access_token, String(user.id), user.phone, nickname],
+  )
+  return user
+}
+
+const rootAttr = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name)
+const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name)
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const button = (page: Page, text: string) => page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
+
+test('the screen tier follows the window width as it changes', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 })
+  await page.goto(APP)
+  await expect(page).toHaveURL(LOGIN)
+  await expect.poll(() => rootAttr(page, 'data-screen')).toBe('xs')
+  expect(await rootVar(page, '--pad-x-px')).toBe('12px')
+  expect(await stored(page, 'davov_screen_tier')).toBe('xs')
+
+  await page.setViewportSize({ width: 361, height: 780 })
+  await expect.poll(() => rootAttr(page, 'data-screen')).toBe('sm')
+  expect(await rootAttr(page, 'data-orient')).toBe('portrait')
+
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await expect.poll(() => rootAttr(page, 'data-screen')).toBe('xxxl')
+  expect(await rootAttr(page, 'data-orient')).toBe('landscape')
+  expect(await rootVar(page, '--shell-max')).toBe('840px')
+  // The page body is centred and no wider than the shell.
+  const body = await page.locator('uni-page-body').boundingBox()
+  expect(body?.width).toBe(840)
+  expect(body?.x).toBe(220)
+})
+
+test('launch records the client, the Android insets and marks the app root', async ({ page }) => {
+  await page.goto(APP)
+  await expect(page).toHaveURL(LOGIN)
+  await expect.poll(() => stored(page, 'davov_client_meta')).toBeTruthy()
+  const meta = JSON.parse((await stored(page, 'davov_client_meta')) as string)
+  expect(meta.data).toMatchObject({ client: 'h5', platform: 'android' })
+  // The phone profile reports no insets; an Android web view gets room for its button bar and status bar.
+  const insets = JSON.parse((await stored(page, 'davov_safe_insets')) as string)
+  expect(insets.data).toEqual({ top: 28, bottom: 48, left: 0, right: 0 })
+  expect(await rootVar(page, '--safe-bottom')).toBe('48px')
+  await expect(page.locator('.app-root uni-page')).toHaveCount(1)
+  const minHeight = await page.locator('.app-root').evaluate((el) => el.getBoundingClientRect().height)
+  expect(minHeight).toBeGreaterThanOrEqual(844)
+})
+
+test('nothing is loaded from outside the service origin, dialogs included', async ({ page, request, baseURL }) => {
+  const origin = new URL(baseURL as string).origin
+  const foreign: string[] = []
+  await page.route('**/*', (route) => {
+    const url = route.request().url()
+    if (/^https?:/.test(url) && new URL(url).origin !== origin) {
+      foreign.push(url)
+      return route.abort()
+    }
+    return route.continue()
+  })
+
+  await page.goto(APP)
+  await expect(page).toHaveURL(LOGIN)
+  await expect(page.getByText('验证登录')).toBeVisible()
+
+  await seedSession(page, request, '小满')
+  await page.goto('about:blank')
+  await page.goto(`${APP}#/pages/home/index`)
+  await expect(page).toHaveURL(HOME)
+  await button(page, '退出登录').click()
+  const modal = page.locator('.uni-modal')
+  await expect(modal).toBeVisible()
+  await expect(modal).toContainText('确定退出当前账号吗？')
+  // The framework preloads its shadow image three seconds after start; give it the chance while the dialog is open.
+  await page.waitForTimeout(3500)
+  await page.screenshot({ path: `${SHOTS}/shell-signout-modal.png` })
+  expect(foreign).toEqual([])
+  expect(await page.evaluate(() => getComputedStyle(document.body, '::after').animationName)).toBe('none')
+
+  await page.locator('.uni-modal__btn_primary').click()
+  await expect(page).toHaveURL(LOGIN)
+  expect(await stored(page, 'token')).toBeFalsy()
+  expect(foreign).toEqual([])
+})
+
+test('signed out, every signed-in page sends the user to the login page', async ({ page }) => {
+  for (const route of ['pages/home/index', 'pages/memory/index', 'pages/group/index', 'pages/profile/index', 'pages/voice/call']) {
+    await page.goto('about:blank')
+    await page.goto(`${APP}#/${route}`)
+    await expect(page).toHaveURL(LOGIN)
+  }
+})
+
+test('signed in, the tab bar moves between the four tabs and each shows its card', async ({ page, request }) => {
+  const user = await seedSession(page, request, '小满')
+  await page.goto(`${APP}#/pages/home/index`)
+  await expect(page).toHaveURL(HOME)
+  const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`
+  await expect(page.locator('.intro-card').first()).toContainText('小满')
+  await expect(page.locator('.intro-card').first()).toContainText(masked)
+  await page.screenshot({ path: `${SHOTS}/shell-home.png` })
+
+  const tabs: Array<[string, RegExp, string, string]> = [
+    ['记忆', /#\/pages\/memory\/index/, '家庭饮食记忆', 'memory'],
+    ['群组', /#\/pages\/group\/index/, '家庭与群组', 'group'],
+    ['我的', /#\/pages\/profile\/index/, '个人中心', 'profile'],
+  ]
+  for (const [label, url, title, shot] of tabs) {
+    await page.locator('.ln-tabbar__item', { hasText: label }).click()
+    await expect(page).toHaveURL(url)
+    await expect(page.getByText(title)).toBeVisible()
+    await page.screenshot({ path: `${SHOTS}/shell-${shot}.png` })
+  }
+  // The last card's action is not hidden behind the tab bar.
+  const action = await button(page, '去首页问助手').boundingBox()
+  const bar = await page.locator('.ln-tabbar').boundingBox()
+  expect((action?.y ?? 0) + (action?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0)
+
+  await button(page, '去首页问助手').click()
+  await expect(page).toHaveURL(HOME)
+  await button(page, '语音通话').click()
+  await expect(page).toHaveURL(/#\/pages\/voice\/call/)
+  await page.screenshot({ path: `${SHOTS}/shell-voice-call.png` })
+  await button(page, '返回首页提问').click()
+  await expect(page).toHaveURL(HOME)
+})

@@ -1,0 +1,84 @@
+import { describe, it, expect, beforeEach } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { fakeUni } from '@/test-support/fake-uni'
+import { useUserStore } from '@/stores/user'
+import { accountName, accountPhone, confirmSignOut, enterSignedIn } from './session-view'
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function signIn() {
+  fakeUni.storage.set('token', 'tok-1')
+  fakeUni.storage.set('phone', '13800138000')
+  useUserStore().hydrateFromStorage()
+}
+
+describe('account texts', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    [' 13800138000 ', '138****8000'],
+    ['+8613800138000', '+8613800138000'],
+    ['1380013800', '1380013800'],
+    ['', '未绑定手机号'],
+    [undefined, '未绑定手机号'],
+  ])('phone %j shows as %j', (phone, shown) => {
+    expect(accountPhone(phone)).toBe(shown)
+  })
+
+  it.each([['小满', '小满'], ['  ', 'Davov用户'], [null, 'Davov用户']])('nickname %j shows as %j', (nick, shown) => {
+    expect(accountName(nick)).toBe(shown)
+  })
+})
+
+describe('sign-out', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+
+  it('cancelled confirmation keeps the session', async () => {
+    signIn()
+    fakeUni.handlers.showModal = () => ({ confirm: false, cancel: true })
+    expect(await confirmSignOut()).toBe(false)
+    expect(useUserStore().isLoggedIn).toBe(true)
+    expect(fakeUni.callsOf('reLaunch')).toHaveLength(0)
+  })
+
+  it('confirmed sign-out clears the session and opens the login page alone', async () => {
+    signIn()
+    fakeUni.setPages('pages/home/index', 'pages/voice/call')
+    expect(await confirmSignOut()).toBe(true)
+    expect(useUserStore().isLoggedIn).toBe(false)
+    expect(fakeUni.storage.has('token')).toBe(false)
+    expect(fakeUni.pageStack.map((p: { route: string }) => p.route)).toEqual(['pages/auth/login'])
+    expect(fakeUni.lastOptions('showModal')).toMatchObject({ title: '退出登录' })
+  })
+})
+
+describe('enterSignedIn', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+
+  it('without a stored session sends the user to the login page', async () => {
+    expect(await enterSignedIn()).toBe(false)
+    await flush()
+    expect(fakeUni.lastOptions('reLaunch')).toMatchObject({ url: '/pages/auth/login' })
+  })
+
+  it('a rejected token signs out and sends the user to the login page', async () => {
+    signIn()
+    fakeUni.handlers.request = () => ({ statusCode: 401, data: { detail: '令牌无效' }, header: {} })
+    expect(await enterSignedIn()).toBe(false)
+    expect(useUserStore().token).toBe('')
+    expect(fakeUni.lastOptions('reLaunch')).toMatchObject({ url: '/pages/auth/login' })
+  })
+
+  it('an unreachable service keeps the stored user on the home screen', async () => {
+    signIn()
+    fakeUni.handlers.request = () => {
+      throw new Error('request:fail')
+    }
+    expect(await enterSignedIn()).toBe(true)
+    expect(useUserStore().phone).toBe('13800138000')
+    expect(fakeUni.callsOf('reLaunch')).toHaveLength(0)
+  })
+})

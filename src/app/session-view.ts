@@ -1,0 +1,48 @@
+/* Account texts and sign-out for the screens that show who is signed in. */
+import { useUserStore } from '@/stores/user'
+import { relaunchPage } from './navigation'
+import { LOGIN_PAGE } from './tab-pages'
+
+export function accountName(nickname: unknown): string {
+  const name = typeof nickname === 'string' ? nickname.trim() : ''
+  return name || 'Davov用户'
+}
+
+/** An eleven-digit phone is shown as 138****8000; anything else as stored. */
+export function accountPhone(phone: unknown): string {
+  const text = typeof phone === 'string' ? phone.trim() : phone == null ? '' : String(phone)
+  if (!text) return '未绑定手机号'
+  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
+}
+
+/** The home screen's start: a stored session is checked with the service; without one the user signs in. */
+export async function enterSignedIn(): Promise<boolean> {
+  const ok = await useUserStore().restoreSession()
+  if (!ok) await relaunchPage(LOGIN_PAGE)
+  return ok
+}
+
+export async function signOut(): Promise<void> {
+  useUserStore().logout()
+  await relaunchPage(LOGIN_PAGE)
+}
+
+function askToSignOut(): Promise<boolean> {
+  return new Promise((resolve) => {
+    uni.showModal({
+      title: '退出登录',
+      content: '确定退出当前账号吗？',
+      confirmText: '退出',
+      cancelText: '取消',
+      success: (res) => resolve(!!res.confirm),
+      fail: () => resolve(false),
+    })
+  })
+}
+
+/** Asks first; signs out only on confirmation. */
+export async function confirmSignOut(): Promise<boolean> {
+  if (!(await askToSignOut())) return false
+  await signOut()
+  return true
+}
