@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db';
+
+export interface ImageKind {
+  contentType: string;
+  ext: string;
+}
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+/**
+ * The image type by the file's leading bytes; null for anything else. What the client
+ * calls the file or declares as its type is never trusted.
+ */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    return { contentType: 'image/jpeg', ext: 'jpg' };
+  }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { contentType: 'image/png', ext: 'png' };
+  }
+  if (buf.length >= 6 && (ascii(buf, 0, 6) === 'GIF87a' || ascii(buf, 0, 6) === 'GIF89a')) {
+    return { contentType: 'image/gif', ext: 'gif' };
+  }
+  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') {
+    return { contentType: 'image/webp', ext: 'webp' };
+  }
+  // Some glasses deliver BMP; "BM" alone is too weak, so the DIB header size must be a known one.
+  if (buf.length >= 26 && ascii(buf, 0, 2) === 'BM' && [12, 40, 52, 56, 64, 108, 124].includes(buf.readUInt32LE(14))) {
+    return { contentType: 'image/bmp', ext: 'bmp' };
+  }
+  return null;
+}
+
+/** The form of every id this service issues; nothing else is looked up on disk. */
+export const MEDIA_ID = /^[0-9a-f]{32}$/;
+
+export const newMediaId = () => randomBytes(16).toString('hex');
+
+export interface MediaRecord {
+  id: string;
+  user_id: number;
+  content_type: string;
+  ext: string;
+  size: number;
+  created_at: number;
+}
+
+export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
+
+/** Writes the bytes under a fresh id and records them; the file is in place before the row exists. */
+export function saveMedia(
+  db: Db,
+  dataDir: string,
+  userId: number,
+  kind: ImageKind,
+  bytes: Buffer,
+  now: number,
+): MediaRecord {
+  const dir = mediaDir(dataDir);
+  fs.mkdirSync(dir, { recursive: true });
+  const id = newMediaId();
+  const file = path.join(dir, `${id}.${kind.ext}`);
+  const temp = path.join(dir, `.${id}.part`);
+  fs.writeFileSync(temp, bytes, { flag: 'wx' });
+  try {
+    fs.renameSync(temp, file);
+    const record: MediaRecord = {
+      id,
+      user_id: userId,
+      content_type: kind.contentType,
+      ext: kind.ext,
+      size: bytes.length,
+      created_at: now,
+    };
+    db.prepare(
+      'INSERT INTO media (id, user_id, content_type, ext, size, created_at) VALUES (@id, @user_id, @content_type, @ext, @size, @created_at)',
+    ).run(record);
+    return record;
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    fs.rmSync(file, { force: true });
+    throw err;
+  }
+}
+
+/** The stored record and file path for an id, or null when the id is malformed or unknown. */
+export function findMedia(db: Db, dataDir: string, id: string): { record: MediaRecord; file: string } | null {
+  if (!MEDIA_ID.test(id)) return null;
+  const record = db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRecord | undefined;
+  if (!record || !/^[a-z]+$/.test(record.ext)) return null;
+  return { record, file: path.join(mediaDir(dataDir), `${record.id}.${record.ext}`) };
+}
+
+/**
+ * Removes files whose record is gone (an account deleted with its rows, an interrupted
+ * write). Only names of the form this service writes are touched, and only old ones, so
+ * an upload in flight is never caught.
+ */
+export function pruneOrphanMedia(db: Db, dataDir: string, now: number, minAgeMs = 3_600_000): number {
+  const dir = mediaDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  const known = db.prepare('SELECT 1 FROM media WHERE id = ?');
+  let removed = 0;
+  for (const name of names) {
+    const m = /^\.?([0-9a-f]{32})\.[a-z]+$/.exec(name);
+    if (!m) continue;
+    const file = path.join(dir, name);
+    const isTemp = name.startsWith('.');
+    if (!isTemp && known.get(m[1])) continue;
+    try {
+      if (now - fs.statSync(file).mtimeMs < minAgeMs) continue;
+      fs.rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
+}

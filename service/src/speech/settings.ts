@@ -1,0 +1,75 @@
+type Env = Record<string, string | undefined>;
+
+export interface AsrSettings {
+  /** Base URL of an OpenAI-compatible API, e.g. https://host/v1 (without /audio/transcriptions). */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Language hint sent with each recording; empty lets the provider detect it. */
+  language: string;
+  timeoutMs: number;
+}
+
+export type TtsEngine = 'espeak' | 'off';
+
+export interface TtsSettings {
+  /** "espeak": espeak-ng when the binary is installed; "off": no service voice, the app speaks itself. */
+  engine: TtsEngine;
+  espeakBin: string;
+  espeakVoice: string;
+  maxChars: number;
+  timeoutMs: number;
+}
+
+export interface SpeechSettings {
+  /** Set when an OpenAI-compatible transcription endpoint is configured. */
+  asr: AsrSettings | null;
+  tts: TtsSettings;
+  audioMaxBytes: number;
+}
+
+function int(env: Env, key: string, fallback: number, min: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
+  return n;
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key]?.trim();
+  return raw ? raw : fallback;
+}
+
+export function loadSpeechSettings(env: Env): SpeechSettings {
+  const baseUrl = env.DAVOV_ASR_BASE_URL?.trim().replace(/\/+$/, '') ?? '';
+  let asr: AsrSettings | null = null;
+  if (baseUrl) {
+    if (!/^https?:\/\/[^/]/i.test(baseUrl)) throw new Error('设置 DAVOV_ASR_BASE_URL 须为 http(s) 地址');
+    const model = env.DAVOV_ASR_MODEL?.trim() ?? '';
+    if (!model) throw new Error('设置了 DAVOV_ASR_BASE_URL 时也须设置 DAVOV_ASR_MODEL');
+    const language = text(env, 'DAVOV_ASR_LANGUAGE', 'zh');
+    asr = {
+      baseUrl,
+      apiKey: env.DAVOV_ASR_API_KEY?.trim() ?? '',
+      model,
+      language: language === 'auto' ? '' : language,
+      timeoutMs: int(env, 'DAVOV_ASR_TIMEOUT_SECONDS', 60, 1) * 1000,
+    };
+  }
+  const engine = text(env, 'DAVOV_TTS_ENGINE', 'espeak');
+  if (engine !== 'espeak' && engine !== 'off') {
+    throw new Error(`设置 DAVOV_TTS_ENGINE 只能是 espeak 或 off，当前为 "${engine}"`);
+  }
+  return {
+    asr,
+    tts: {
+      engine,
+      espeakBin: text(env, 'DAVOV_ESPEAK_BIN', 'espeak-ng'),
+      espeakVoice: text(env, 'DAVOV_ESPEAK_VOICE', 'cmn-latn-pinyin'),
+      maxChars: int(env, 'DAVOV_TTS_MAX_CHARS', 500, 1),
+      timeoutMs: int(env, 'DAVOV_TTS_TIMEOUT_SECONDS', 20, 1) * 1000,
+    },
+    audioMaxBytes: int(env, 'DAVOV_AUDIO_MAX_MB', 10, 1) * 1024 * 1024,
+  };
+}
