@@ -9,6 +9,12 @@ describe('openExternal', () => {
     expect(fakeUni.callsOf('setClipboardData')).toHaveLength(0)
   })
 
+  it.each(['mailto:service@example.com', 'tel:4000000000'])('hands %s to the system the same way', async (url) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    expect(await openExternal(url)).toBe('opened')
+    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer')
+  })
+
   it.each(['', '   ', undefined, null])('does nothing for %j', async (url) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     expect(await openExternal(url)).toBe('ignored')

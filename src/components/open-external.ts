@@ -26,12 +26,14 @@ function toast(title: string) {
   }
 }
 
-/** Only web addresses leave the app; anything else (javascript:, data:…) could act with the app's rights. */
+/** Only web, mail and phone addresses leave the app; anything else (javascript:, data:…) could act with the app's rights. */
+const OUTSIDE_PROTOCOLS = ['http:', 'https:', 'mailto:', 'tel:']
+
 function webAddress(url: string): string | null {
   try {
     const base = typeof location !== 'undefined' ? location.href : undefined
     const parsed = new URL(url, base)
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+    return OUTSIDE_PROTOCOLS.includes(parsed.protocol) ? parsed.href : null
   } catch {
     return null
   }

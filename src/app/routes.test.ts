@@ -1,0 +1,55 @@
+import { hasRoute, routeOfUrl, routesOf } from './routes'
+
+describe('routesOf', () => {
+  it('lists main pages and sub-package pages under their root, whatever the slashes', () => {
+    const routes = routesOf({
+      pages: [{ path: 'pages/home/index' }, { path: '/pages/auth/login' }, { path: '' }, {}],
+      subPackages: [
+        { root: 'pages/settings/', pages: [{ path: 'index' }, { path: '/account-delete' }] },
+        { root: '', pages: [{ path: 'orphan' }] },
+      ],
+      subpackages: [{ root: '/pkg-food', pages: [{ path: 'barcode/index' }] }],
+    })
+    expect([...routes].sort()).toEqual([
+      'pages/auth/login',
+      'pages/home/index',
+      'pages/settings/account-delete',
+      'pages/settings/index',
+      'pkg-food/barcode/index',
+    ])
+  })
+
+  it('gives an empty set for an empty table', () => {
+    expect(routesOf({}).size).toBe(0)
+  })
+})
+
+describe('hasRoute', () => {
+  it.each([
+    ['/pages/legal/privacy', true],
+    ['pages/legal/agreement?from=login', true],
+    ['/pages/home/index#top', true],
+    ['  /pages/auth/login  ', true],
+    ['/pages/legal', false],
+    ['/pages/legal/privacy/extra', false],
+    ['/pages/nowhere/index', false],
+    ['', false],
+    ['/', false],
+  ])('in the app route table, %j → %s', (url, expected) => {
+    expect(hasRoute(url)).toBe(expected)
+  })
+
+  it('finds sub-package pages of a table', () => {
+    const table = routesOf({ pages: [], subPackages: [{ root: 'pages/settings', pages: [{ path: 'account-delete' }] }] })
+    expect(hasRoute('/pages/settings/account-delete?x=1', table)).toBe(true)
+    expect(hasRoute('/pages/settings/index', table)).toBe(false)
+  })
+
+  it.each([
+    ['/pages/a/b?c=1&d=2', 'pages/a/b'],
+    ['pages/a/b/', 'pages/a/b'],
+    ['//pages/a#x?y', 'pages/a'],
+  ])('routeOfUrl(%j) is %j', (url, route) => {
+    expect(routeOfUrl(url)).toBe(route)
+  })
+})
