@@ -7,13 +7,18 @@ import type { Config } from './config';
 import { openDb, runMigrations } from './db';
 import { HttpError } from './errors';
 import authRoutes from './routes/auth';
+import careRoutes from './routes/care';
+import chatRoutes from './routes/chat';
 import healthRoutes from './routes/health';
+import locationRoutes from './routes/location';
+import mediaRoutes from './routes/media';
+import speechRoutes from './routes/speech';
 import userRoutes from './routes/users';
 import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */

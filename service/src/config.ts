@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ChatSettings, loadChatSettings } from './engine/settings';
+import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serviceDir, '..');
@@ -25,6 +27,8 @@ export interface Config {
   authRateLimitPerMin: number;
   bcryptRounds: number;
   uploadMaxBytes: number;
+  chat: ChatSettings;
+  speech: SpeechSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,5 +78,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitPerMin: int(env, 'DAVOV_AUTH_RATE_LIMIT_PER_MIN', 300),
     bcryptRounds: int(env, 'DAVOV_BCRYPT_ROUNDS', 10, 4),
     uploadMaxBytes: int(env, 'DAVOV_UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
+    chat: loadChatSettings(env),
+    speech: loadSpeechSettings(env),
   };
 }

@@ -1,0 +1,65 @@
+type Env = Record<string, string | undefined>;
+
+export interface LlmSettings {
+  /** Base URL of an OpenAI-compatible API, e.g. https://host/v1 (without /chat/completions). */
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** Longest wait for the provider before the reply is given up, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface ChatSettings {
+  /** Pause between two streamed text pieces of the local engine; 0 streams as fast as possible. */
+  paceMs: number;
+  /** Origin put in share links (e.g. https://davov.example); empty: taken from the request's Host. */
+  publicOrigin: string;
+  /** Set when an OpenAI-compatible provider is configured; the local engine answers otherwise. */
+  llm: LlmSettings | null;
+}
+
+function nonNegativeInt(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数，当前为 "${raw}"`);
+  return n;
+}
+
+function origin(env: Env): string {
+  const raw = env.DAVOV_PUBLIC_ORIGIN?.trim() ?? '';
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`设置 DAVOV_PUBLIC_ORIGIN 须为 http(s) 地址，当前为 "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`设置 DAVOV_PUBLIC_ORIGIN 只能写协议、主机和端口，当前为 "${raw}"`);
+  }
+  return url.origin;
+}
+
+export function loadChatSettings(env: Env): ChatSettings {
+  const baseUrl = env.DAVOV_LLM_BASE_URL?.trim().replace(/\/+$/, '') ?? '';
+  let llm: LlmSettings | null = null;
+  if (baseUrl) {
+    if (!/^https?:\/\//i.test(baseUrl)) {
+      throw new Error('设置 DAVOV_LLM_BASE_URL 须为 http(s) 地址');
+    }
+    const model = env.DAVOV_LLM_MODEL?.trim() ?? '';
+    if (!model) throw new Error('设置了 DAVOV_LLM_BASE_URL 时也须设置 DAVOV_LLM_MODEL');
+    llm = {
+      baseUrl,
+      apiKey: env.DAVOV_LLM_API_KEY?.trim() ?? '',
+      model,
+      timeoutMs: nonNegativeInt(env, 'DAVOV_LLM_TIMEOUT_SECONDS', 120) * 1000,
+    };
+  }
+  return {
+    paceMs: nonNegativeInt(env, 'DAVOV_ENGINE_PACE_MS', 15),
+    publicOrigin: origin(env),
+    llm,
+  };
+}

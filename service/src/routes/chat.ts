@@ -1,0 +1,324 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  addMessage,
+  countMessages,
+  createSession,
+  createShare,
+  deleteSession,
+  imageOf,
+  listMessages,
+  listSessions,
+  type MessageMeta,
+  ownSession,
+  revokeShares,
+  type SessionRow,
+  sessionRecord,
+  sharedSession,
+  storeQuestion,
+} from '../chat';
+import {
+  type Engine,
+  EngineError,
+  type EngineImage,
+  type EngineSession,
+  engineFor,
+  type HistoryMessage,
+  type TrajectoryStep,
+} from '../engine';
+import { normalizeScenario } from '../engine/scenarios';
+import { createToolBox } from '../engine/tools';
+import { HttpError, notFound } from '../errors';
+import { SseStream } from '../sse';
+import { addFieldLabels, parseBody } from '../validation';
+import { loadPreferences } from './users';
+
+addFieldLabels({ title: '标题', scenario: '场景', content: '内容', image_url: '图片', messages: '消息', role: '角色' });
+
+const SESSION_MISSING = '会话不存在';
+const SHARE_MISSING = '分享不存在或已失效';
+const ENGINE_FAILED = '抱歉，AI 暂时不可用，请稍后重试。';
+/** Messages of a session that the engine sees as the conversation so far. */
+const HISTORY_LIMIT = 30;
+const SHARED_MESSAGE_LIMIT = 500;
+
+// Images are shown and fetched again: only service paths and web addresses are accepted.
+const imageUrl = z
+  .string('图片地址格式不正确')
+  .trim()
+  .max(2000, '图片地址过长')
+  .refine((s) => s === '' || (s.startsWith('/') && !s.startsWith('//')) || /^https?:\/\/[^\s]+$/i.test(s), '图片地址无效');
+
+const sessionBody = z.object({
+  title: z.string('标题格式不正确').trim().max(100, '标题最多100个字符').optional(),
+  scenario: z.string('场景格式不正确').trim().max(50, '场景最多50个字符').optional(),
+});
+
+const messageBody = z
+  .object({
+    content: z.string('内容格式不正确').max(8000, '内容最多8000个字符').default(''),
+    image_url: imageUrl.nullable().optional(),
+  })
+  .transform((b) => ({ content: b.content.trim(), image_url: b.image_url || null }))
+  .refine((b) => b.content !== '' || b.image_url !== null, { message: '请输入内容', path: ['content'] });
+
+const logBody = z.object({
+  messages: z
+    .array(
+      z.object({
+        role: z.enum(['user', 'assistant'], '角色只能是 user 或 assistant'),
+        content: z
+          .string('内容格式不正确')
+          .trim()
+          .min(1, '请填写内容')
+          .max(8000, '内容最多8000个字符'),
+        image_url: imageUrl.nullable().optional(),
+      }),
+    )
+    .min(1, '请至少提供一条消息')
+    .max(50, '一次最多记录50条消息'),
+});
+
+function sessionIdOf(req: FastifyRequest): number {
+  const raw = (req.params as { id?: string }).id ?? '';
+  if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound(SESSION_MISSING);
+  return Number(raw);
+}
+
+/** The caller's own session named in the path; any other (someone else's, deleted, made up) is 404. */
+function mySession(app: FastifyInstance, req: FastifyRequest): SessionRow {
+  const session = ownSession(app.db, req.user.id, sessionIdOf(req));
+  if (!session) throw notFound(SESSION_MISSING);
+  return session;
+}
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Origin for links handed out: the setting, else the address the caller reached the service at. */
+function publicOrigin(app: FastifyInstance, req: FastifyRequest): string {
+  if (app.config.chat.publicOrigin) return app.config.chat.publicOrigin;
+  const host = req.headers.host ?? '';
+  if (HOST.test(host)) return `${req.protocol}://${host}`;
+  return `http://127.0.0.1:${app.config.port}`;
+}
+
+function history(app: FastifyInstance, sessionId: number, beforeId: number): HistoryMessage[] {
+  return listMessages(app.db, sessionId, HISTORY_LIMIT + 1)
+    .filter((m) => m.id < beforeId && m.content.trim() !== '')
+    .slice(-HISTORY_LIMIT)
+    .map((m) => {
+      const img = imageOf(m.meta);
+      return img ? { role: m.role, content: m.content, image_url: img } : { role: m.role, content: m.content };
+    });
+}
+
+function engineSession(app: FastifyInstance, req: FastifyRequest, session: SessionRow): EngineSession {
+  const prefs = loadPreferences(app.db, req.user.id);
+  const user = { nickname: req.user.nickname, city: req.user.city };
+  const preferences = { taste: prefs.taste, allergies: prefs.allergies, diet_goal: prefs.diet_goal, persona: prefs.persona };
+  return {
+    id: session.id,
+    title: session.title,
+    scenario: session.scenario,
+    user,
+    preferences,
+    tools: createToolBox({ db: app.db, userId: req.user.id, now: app.now, user, preferences }),
+  };
+}
+
+const IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The attached image for the engine. An engine that looks at images gets the bytes of the service's
+ * own images (fetched as the caller, so ownership checks apply), since a provider cannot reach them.
+ */
+async function engineImage(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  engine: Engine,
+  url: string | null,
+): Promise<EngineImage | null> {
+  if (!url) return null;
+  if (!engine.sees) return { url };
+  let path = url;
+  if (/^https?:\/\//i.test(url)) {
+    try {
+      const u = new URL(url);
+      if (u.origin !== publicOrigin(app, req)) return { url };
+      path = u.pathname + u.search;
+    } catch {
+      return { url };
+    }
+  }
+  if (!path.startsWith('/api/')) return { url };
+  const res = await app.inject({
+    method: 'GET',
+    url: path,
+    headers: req.headers.authorization ? { authorization: req.headers.authorization } : {},
+  });
+  const type = String(res.headers['content-type'] ?? '').split(';')[0].trim();
+  if (res.statusCode !== 200 || !type.startsWith('image/') || res.rawPayload.length > IMAGE_MAX_BYTES) return { url };
+  return { url, dataUrl: `data:${type};base64,${res.rawPayload.toString('base64')}` };
+}
+
+/** Aborts when the caller goes away before the answer is complete (the response closes unfinished). */
+function abortOnClose(res: ServerResponse): AbortController {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller;
+}
+
+function userMeta(imageUrlValue: string | null): MessageMeta | null {
+  return imageUrlValue ? { image_url: imageUrlValue } : null;
+}
+
+const chatRoutes: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.requireUser };
+
+  app.get('/chat/sessions', auth, async (req) => listSessions(app.db, req.user.id).map(sessionRecord));
+
+  app.post('/chat/sessions', auth, async (req) => {
+    const body = parseBody(sessionBody, req.body);
+    const title = body.title ?? '新对话';
+    const scenario = normalizeScenario(body.scenario);
+    return sessionRecord(createSession(app.db, req.user.id, title, scenario, app.now()));
+  });
+
+  app.delete('/chat/sessions/:id', auth, async (req) => {
+    const id = sessionIdOf(req);
+    if (!deleteSession(app.db, req.user.id, id)) throw notFound(SESSION_MISSING);
+    return { ok: true };
+  });
+
+  app.get('/chat/sessions/:id/messages', auth, async (req) => listMessages(app.db, mySession(app, req).id));
+
+  app.post('/chat/sessions/:id/messages', auth, async (req, reply) => {
+    const session = mySession(app, req);
+    const body = parseBody(messageBody, req.body);
+    const engine = engineFor(app.config);
+    const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
+    const past = history(app, session.id, question.id);
+    const who = engineSession(app, req, session);
+    const image = await engineImage(app, req, engine, body.image_url);
+
+    const controller = abortOnClose(reply.raw);
+    const signal = controller.signal;
+    reply.hijack();
+    const sse = new SseStream(reply.raw);
+    sse.open();
+
+    let text = '';
+    const steps: TrajectoryStep[] = [];
+    // Whatever reached the user is kept, so that reloading shows what was on screen.
+    const keepPartial = (extra: MessageMeta) => {
+      if (text === '' && steps.length === 0) return;
+      addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
+    };
+    try {
+      for await (const ev of engine.reply(who, past, body.content, image, signal)) {
+        if (signal.aborted || sse.closed) break;
+        if (ev.type === 'text') {
+          text += ev.text;
+          await sse.send({ content: ev.text });
+        } else {
+          steps.push(ev.step);
+          await sse.send({ tool: ev.step });
+        }
+      }
+      if (signal.aborted || sse.closed) {
+        keepPartial({ stopped: true });
+        return;
+      }
+      const saved = addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
+      await sse.send({ done: true, trajectory: steps, message_id: saved.id });
+    } catch (err) {
+      if (signal.aborted || sse.closed) {
+        keepPartial({ stopped: true });
+        return;
+      }
+      if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
+      const detail = err instanceof EngineError ? err.message : ENGINE_FAILED;
+      keepPartial({ error: detail });
+      await sse.send({ error: detail });
+    } finally {
+      sse.end();
+    }
+  });
+
+  app.post('/chat/sessions/:id/messages/sync', auth, async (req, reply) => {
+    const session = mySession(app, req);
+    const body = parseBody(messageBody, req.body);
+    const engine = engineFor(app.config);
+    const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
+    const past = history(app, session.id, question.id);
+    const who = engineSession(app, req, session);
+    const image = await engineImage(app, req, engine, body.image_url);
+    const controller = abortOnClose(reply.raw);
+
+    let text = '';
+    const steps: TrajectoryStep[] = [];
+    try {
+      for await (const ev of engine.reply(who, past, body.content, image, controller.signal)) {
+        if (ev.type === 'text') text += ev.text;
+        else steps.push(ev.step);
+      }
+    } catch (err) {
+      if (controller.signal.aborted) throw new HttpError(499, '请求已取消');
+      if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
+      throw new HttpError(503, err instanceof EngineError ? err.message : ENGINE_FAILED);
+    }
+    return addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
+  });
+
+  app.post('/chat/sessions/:id/messages/log', auth, async (req) => {
+    const session = mySession(app, req);
+    const { messages } = parseBody(logBody, req.body);
+    const now = app.now();
+    const saved = app.db.transaction(() =>
+      messages.map((m) =>
+        addMessage(app.db, session.id, m.role, m.content, { source: 'voice_call', ...userMeta(m.image_url || null) }, now),
+      ),
+    )();
+    return { ok: true, ids: saved.map((m) => m.id) };
+  });
+
+  app.post('/chat/sessions/:id/share', auth, async (req) => {
+    const session = mySession(app, req);
+    const share = createShare(app.db, session.id, app.now());
+    return {
+      token: share.token,
+      share_url: `${publicOrigin(app, req)}/VIZAR/#/pages/share/chat?token=${share.token}`,
+      created_at: share.created_at,
+    };
+  });
+
+  app.delete('/chat/sessions/:id/share', auth, async (req) => {
+    const session = mySession(app, req);
+    return { ok: true, revoked: revokeShares(app.db, session.id) };
+  });
+
+  // Public: anyone with the link reads the conversation; nothing identifies the owner beyond a nickname.
+  app.get('/chat/shared/:token', async (req) => {
+    const token = (req.params as { token?: string }).token ?? '';
+    if (!/^[A-Za-z0-9]{16,64}$/.test(token)) throw notFound(SHARE_MISSING);
+    const session = sharedSession(app.db, token);
+    if (!session) throw notFound(SHARE_MISSING);
+    const owner = app.db.prepare('SELECT nickname FROM users WHERE id = ?').get(session.user_id) as
+      | { nickname: string }
+      | undefined;
+    const messages = listMessages(app.db, session.id, SHARED_MESSAGE_LIMIT);
+    return {
+      title: session.title.trim() || '新对话',
+      owner_nickname: owner?.nickname.trim() || 'Davov 用户',
+      scenario: session.scenario,
+      message_count: countMessages(app.db, session.id),
+      messages: messages.map((m) => ({ role: m.role, content: m.content, image_url: imageOf(m.meta) ?? null })),
+      app_url: `${publicOrigin(app, req)}/VIZAR/`,
+    };
+  });
+};
+
+export default chatRoutes;

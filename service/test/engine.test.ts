@@ -1,0 +1,303 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EngineEvent, EngineSession, HistoryMessage, TrajectoryStep } from '../src/engine';
+import { createLocalEngine } from '../src/engine/local';
+import { pieces } from '../src/engine/pace';
+import { loadSeed, seed, VERDICTS } from '../src/seed';
+import { createToolBox, foodsInText, groupFromText, parseAvoidance, personaFromText, planMeals } from '../src/engine/tools';
+import { loadChatSettings } from '../src/engine/settings';
+import { chatApp } from './chat-helpers';
+import { registerUser } from './helpers';
+
+const NOON = Date.parse('2026-03-02T04:00:00Z');
+
+describe('seed tables', () => {
+  it('hold the dishes, foods and cities the engine relies on, with valid verdicts', () => {
+    const data = loadSeed();
+    expect(data.dishes.length).toBeGreaterThanOrEqual(40);
+    expect(data.foods.length).toBeGreaterThanOrEqual(60);
+    for (const city of ['衢州', '杭州', '北京', '上海']) {
+      expect(data.places.filter((p) => p.city === city).length).toBeGreaterThanOrEqual(5);
+    }
+    for (const slot of ['breakfast', 'lunch', 'dinner'] as const) {
+      expect(data.dishes.filter((d) => d.slots.includes(slot)).length).toBeGreaterThanOrEqual(10);
+    }
+    for (const f of data.foods) {
+      for (const v of Object.values(f.verdicts)) expect(VERDICTS).toContain(v);
+      const n = f.per_100g;
+      // Energy roughly agrees with the macronutrients (4/9/4 kcal per gram).
+      expect(Math.abs(n.protein_g * 4 + n.fat_g * 9 + n.carbs_g * 4 - n.energy_kcal)).toBeLessThan(Math.max(30, n.energy_kcal * 0.2));
+    }
+  });
+});
+
+let app: FastifyInstance;
+let userId: number;
+
+beforeEach(async () => {
+  app = await chatApp({}, {}, () => NOON);
+  userId = (await registerUser(app)).user.id;
+});
+afterEach(async () => {
+  await app.close();
+});
+
+function session(scenario = '家庭决策', prefs: Partial<EngineSession['preferences']> = {}, city = ''): EngineSession {
+  const preferences = { taste: '清淡', allergies: '', diet_goal: '均衡', persona: '', ...prefs };
+  const user = { nickname: '小林', city };
+  return {
+    id: 1,
+    title: '新对话',
+    scenario,
+    user,
+    preferences,
+    tools: createToolBox({ db: app.db, userId, now: () => NOON, user, preferences }),
+  };
+}
+
+describe('tools return the fields the app reads', () => {
+  it.each<[string, Record<string, unknown>, (r: any) => void]>([
+    ['generate_meal_plan', {}, (r) => {
+      expect(r.goal).toBe('均衡');
+      expect(r.meals.map((m: any) => m.type)).toEqual(['早餐', '午餐', '晚餐']);
+      expect([r.breakfast, r.lunch, r.dinner]).toEqual(r.meals.map((m: any) => m.name));
+      expect(r.total_calories).toBe(r.meals.reduce((n: number, m: any) => n + m.calories, 0));
+    }],
+    ['get_shopping_list', {}, (r) => {
+      expect(r.items.length).toBeGreaterThan(3);
+      expect(r.items.every((i: any) => typeof i.name === 'string' && i.name)).toBe(true);
+      expect(r.tip).toContain('未接入');
+    }],
+    ['lookup_food', { name: '西红柿' }, (r) => {
+      expect(r).toMatchObject({ name: '番茄', nutrients: { energy_kcal: 18 } });
+      expect(r.calories).toBeUndefined();
+      expect(r.verdicts).toHaveLength(6);
+    }],
+    ['check_food_suitability', { food: '蜂蜜', group: '婴儿' }, (r) => {
+      expect(r).toMatchObject({ name: '蜂蜜', group: 'infant', verdict: 'avoid', verdict_label: '不建议' });
+      expect(r.note).toContain('肉毒杆菌');
+    }],
+    ['search_dish', { name: '番茄炒蛋' }, (r) => {
+      expect(r.results[0]).toMatchObject({ name: '番茄炒蛋', kcal: 220 });
+    }],
+    ['search_nearby', { city: '衢州市柯城区', keyword: '菜市场' }, (r) => {
+      expect(r).toMatchObject({ city: '衢州', demo: true });
+      expect(r.results[0]).toMatchObject({ name: '荷花农贸市场', category: '菜市场' });
+    }],
+  ])('%s %j', (name, args, check) => {
+    const step = session().tools.run(name, args);
+    expect(step.name).toBe(name);
+    check(step.result);
+  });
+
+  it.each([
+    ['check_food_suitability', { food: '孕妇' }, '食物库里暂时没有'],
+    ['lookup_food', { name: 42 }, '工具参数不正确'],
+    ['search_nearby', { city: '拉萨' }, '暂时没有「拉萨」的附近数据'],
+    ['no_such_tool', {}, undefined],
+  ] as const)('%s %j reports a problem instead of throwing', (name, args, message) => {
+    const { result } = session().tools.run(name, args as Record<string, unknown>) as { result: any };
+    if (message) expect(result.message).toContain(message);
+    else expect(result.error).toContain('no_such_tool');
+  });
+
+  it('set_user_persona stores the persona in the preferences', () => {
+    const step = session('VavezOD助理').tools.run('set_user_persona', { persona: 'employer' });
+    expect(step.result).toMatchObject({ persona: 'employer', label: '顾主家庭', scenario: '找育婴师' });
+    expect(app.db.prepare('SELECT persona FROM user_preferences WHERE user_id = ?').get(userId)).toEqual({ persona: 'employer' });
+  });
+});
+
+describe('meal plans', () => {
+  const data = seed();
+  const plan = (goal: Parameters<typeof planMeals>[1]['goal'], allergies = '', now = NOON) =>
+    planMeals(data, { goal, avoid: parseAvoidance(allergies), taste: '', now, seedKey: 7 });
+  const dishesOf = (p: ReturnType<typeof plan>) => p.meals.flatMap((m) => m.dishes.map((d) => data.dishes.find((x) => x.id === d.id)!));
+
+  it('leave out what the family is allergic to or avoids', () => {
+    for (let day = 0; day < 7; day += 1) {
+      const p = plan('均衡', '海鲜、花生 香菜', NOON + day * 86_400_000);
+      expect(dishesOf(p).some((d) => d.allergens.includes('seafood') || d.allergens.includes('peanut'))).toBe(false);
+      expect(p.avoided).toEqual(['海鲜', '花生', '香菜']);
+    }
+  });
+
+  it('follow the goal: a fat-loss day has fewer calories and no fried or fatty dishes', () => {
+    const loss = plan('减脂');
+    const normal = plan('均衡');
+    expect(loss.total_calories).toBeLessThan(normal.total_calories);
+    expect(dishesOf(loss).some((d) => d.tags.includes('油炸') || d.tags.includes('高脂'))).toBe(false);
+    expect(dishesOf(plan('养胃')).some((d) => d.tags.includes('辣'))).toBe(false);
+  });
+
+  it('are the same all day and change from one day to the next', () => {
+    expect(plan('均衡', '', NOON)).toEqual(plan('均衡', '', NOON + 3_600_000));
+    const week = new Set(Array.from({ length: 7 }, (_, d) => plan('均衡', '', NOON + d * 86_400_000).lunch));
+    expect(week.size).toBeGreaterThan(1);
+  });
+});
+
+describe('reading requests', () => {
+  it.each([
+    ['孕妇能吃螃蟹吗', 'pregnant'],
+    ['8个月宝宝能吃蛋黄吗', 'infant'],
+    ['18个月的孩子', 'toddler'],
+    ['两岁能喝牛奶吗', 'toddler'],
+    ['我爸妈血糖高', 'diabetic'],
+    ['3月份吃什么', null],
+  ])('%s → group %s', (text, group) => {
+    expect(groupFromText(text)).toBe(group);
+  });
+
+  it.each([
+    ['我是宝妈，想找育婴师', 'employer'],
+    ['我做过三年月嫂', 'infant_pro'],
+    ['零基础，想学育婴考证', 'infant_aspiring'],
+    ['我有家庭邀请码，想加入家庭', 'family_member'],
+    ['请问我是顾主家庭还是家政服务人员？', null],
+  ])('%s → persona %s', (text, persona) => {
+    expect(personaFromText(text)).toBe(persona);
+  });
+
+  it('finds the longest food names first', () => {
+    expect(foodsInText(seed(), '鸡胸肉和西红柿').map((f) => f.name)).toEqual(['鸡胸肉', '番茄']);
+  });
+});
+
+async function run(s: EngineSession, text: string, history: HistoryMessage[] = [], image: { url: string } | null = null) {
+  const engine = createLocalEngine({ paceMs: 0 });
+  const events: EngineEvent[] = [];
+  for await (const ev of engine.reply(s, history, text, image, new AbortController().signal)) events.push(ev);
+  const steps = events.filter((e): e is { type: 'tool'; step: TrajectoryStep } => e.type === 'tool').map((e) => e.step);
+  return { text: events.map((e) => (e.type === 'text' ? e.text : '')).join(''), tools: steps.map((s) => s.name), steps, events };
+}
+
+describe('local engine', () => {
+  it.each([
+    ['家庭决策', '今晚吃什么', ['generate_meal_plan', 'get_shopping_list'], '采购清单'],
+    ['饮食顾问', '帮我规划一下三餐', ['generate_meal_plan'], '早餐'],
+    ['减脂教练', '减脂期早餐吃什么', ['generate_meal_plan'], '减脂'],
+    ['饮食顾问', '买菜清单', ['get_shopping_list'], '采购清单'],
+    ['健康关怀', '孕妇能吃螃蟹吗', ['check_food_suitability'], '孕妇吃螃蟹：注意'],
+    ['健康关怀', '糖尿病能吃香蕉和苹果吗', ['check_food_suitability', 'check_food_suitability'], '遵医嘱'],
+    ['饮食顾问', '鸡蛋的热量是多少', ['lookup_food'], '144 千卡'],
+    ['饮食顾问', '番茄炒蛋多少卡', ['search_dish'], '220 千卡'],
+    ['附近外卖', '杭州附近有什么轻食', ['search_nearby'], '钱江轻食沙拉'],
+    ['VavezOD助理', '我是宝妈，想找育婴师', ['set_user_persona'], '宝宝现在多大'],
+    ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', [], '暂时无法为您匹配'],
+    ['饮食顾问', '帮我写一首诗', [], '我是本地演示助手，暂时无法回答'],
+    ['AI阅读学习', '这道数学题怎么做', [], '暂时无法做阅读学习辅导'],
+  ])('%s / %s', async (scenario, text, tools, says) => {
+    const r = await run(session(scenario, { allergies: '海鲜' }, '杭州'), text, [{ role: 'user', content: '你好' }]);
+    expect(r.tools).toEqual(tools);
+    expect(r.text).toContain(says);
+  });
+
+  it.each([
+    ['育婴国标面试', '明天天气怎么样', '说「开始面试」'],
+    ['育婴国标面试', '请你作为国标考官面试我', '【第 1/8 题'],
+    ['找育婴师', '帮我找个住家的，宝宝8个月', '已记下您的需求：宝宝8个月，住家'],
+    ['找育婴师', '请你先问我宝宝月龄、住家还是白班、0～3岁照护的需求', '1. 宝宝现在多大'],
+    ['VavezOD助理', '你作为助理，主动问我是顾主家庭（找育婴师）还是服务人员（求职、考证）', '先了解一下您'],
+    ['异地关怀', '请你远程关心我爸妈的饮食', '给爸妈安排的清淡三餐'],
+  ])('a first message in %s: %s', async (scenario, text, says) => {
+    const r = await run(session(scenario), text);
+    expect(r.text).toContain(says);
+    expect(r.tools).not.toContain('set_user_persona');
+  });
+
+  it('says what the tools found, not something else', async () => {
+    const r = await run(session('家庭决策'), '今晚吃什么');
+    const plan = r.steps[0].result as { meals: { name: string }[]; total_calories: number };
+    for (const m of plan.meals) expect(r.text).toContain(m.name);
+    expect(r.text).toContain(`全天约 ${plan.total_calories} 千卡`);
+  });
+
+  it('streams small pieces', async () => {
+    const r = await run(session(), '今晚吃什么');
+    const texts = r.events.filter((e) => e.type === 'text').map((e) => (e as { text: string }).text);
+    expect(texts.length).toBeGreaterThan(30);
+    expect(texts.every((t) => t.length >= 1 && t.length <= 4)).toBe(true);
+    expect(pieces('你好，世界。今天吃什么？')).toEqual(['你好，', '世界。', '今天吃什', '么？']);
+  });
+
+  it('is honest about images', async () => {
+    const r = await run(session(), '请根据图片继续分析', [], { url: '/api/v1/media/x' });
+    expect(r.text).toContain('看不到图片');
+    expect(r.tools).toEqual([]);
+    const withQuestion = await run(session(), '顺便问下鸡蛋热量', [], { url: '/api/v1/media/x' });
+    expect(withQuestion.text).toContain('看不到图片');
+    expect(withQuestion.tools).toEqual(['lookup_food']);
+  });
+
+  it('runs the interview one question at a time and does not pretend to score it', async () => {
+    const s = session('育婴国标面试');
+    const history: HistoryMessage[] = [];
+    let r = await run(s, '你作为考官，按国标开始面试', history);
+    expect(r.text).toContain('【第 1/8 题');
+    for (let n = 2; n <= 8; n += 1) {
+      history.push({ role: 'user', content: 'x' }, { role: 'assistant', content: r.text });
+      // An answer that mentions food is still an answer.
+      r = await run(s, '先从米粉开始，宝宝能吃鸡蛋黄吗这类问题我会注意', history);
+      expect(r.text).toContain(`【第 ${n}/8 题`);
+      expect(r.tools).toEqual([]);
+    }
+    history.push({ role: 'user', content: 'x' }, { role: 'assistant', content: r.text });
+    r = await run(s, '每天写记录发给家长', history);
+    expect(r.text).toContain('无法对回答做专业评分');
+    expect(r.text).not.toMatch(/\d+ ?分/);
+  });
+
+  it('stops when the signal fires', async () => {
+    const engine = createLocalEngine({ paceMs: 1 });
+    const controller = new AbortController();
+    const got: EngineEvent[] = [];
+    await expect(
+      (async () => {
+        for await (const ev of engine.reply(session(), [], '今晚吃什么', null, controller.signal)) {
+          got.push(ev);
+          if (got.length === 3) controller.abort();
+        }
+      })(),
+    ).rejects.toThrow('aborted');
+    expect(got).toHaveLength(3);
+  });
+});
+
+describe('chat settings', () => {
+  it('default to the local engine with a small pace and no public origin', () => {
+    expect(loadChatSettings({})).toEqual({ paceMs: 15, publicOrigin: '', llm: null });
+  });
+
+  it('select the provider when its address and model are set', () => {
+    const s = loadChatSettings({
+      DAVOV_LLM_BASE_URL: 'https://llm.example/v1/',
+      DAVOV_LLM_API_KEY: ' sk-secret ',
+      DAVOV_LLM_MODEL: 'm1',
+      DAVOV_PUBLIC_ORIGIN: 'https://davov.example:8443',
+      DAVOV_ENGINE_PACE_MS: '0',
+    });
+    expect(s).toEqual({
+      paceMs: 0,
+      publicOrigin: 'https://davov.example:8443',
+      llm: { baseUrl: 'https://llm.example/v1', apiKey: 'sk-secret', model: 'm1', timeoutMs: 120_000 },
+    });
+  });
+
+  it.each([
+    [{ DAVOV_ENGINE_PACE_MS: '-1' }, 'DAVOV_ENGINE_PACE_MS'],
+    [{ DAVOV_PUBLIC_ORIGIN: 'davov.example' }, 'DAVOV_PUBLIC_ORIGIN'],
+    [{ DAVOV_PUBLIC_ORIGIN: 'https://davov.example/app' }, 'DAVOV_PUBLIC_ORIGIN'],
+    [{ DAVOV_LLM_BASE_URL: 'ftp://x', DAVOV_LLM_MODEL: 'm' }, 'DAVOV_LLM_BASE_URL'],
+    [{ DAVOV_LLM_BASE_URL: 'https://x/v1', DAVOV_LLM_API_KEY: 'sk-secret' }, 'DAVOV_LLM_MODEL'],
+  ])('refuse %j, naming the setting but never the key', (env, name) => {
+    let message = '';
+    try {
+      loadChatSettings(env);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('sk-secret');
+  });
+});
