@@ -98,7 +98,9 @@ export function ensureSystemPackages() {
   const wanted = [['chromium', 'chromium'], ['espeak-ng', 'espeak-ng']]
   const missing = wanted.filter(([bin]) => !which(bin)).map(([, pkg]) => pkg)
   // Screenshots need a Chinese font; without one every character is an empty box.
-  if (!hasChineseFont()) missing.push('fonts-wqy-microhei')
+  if (!hasFont(':lang=zh')) missing.push('fonts-wqy-microhei')
+  // The composer's buttons are emoji (📷 🎙 ⌨); without a colour emoji font they are empty boxes.
+  if (!hasFont('Noto Color Emoji')) missing.push('fonts-noto-color-emoji')
   if (!missing.length) return true
   if (process.getuid?.() === 0 && which('apt-get')) {
     run('apt-get', ['update', '-qq'])
@@ -108,9 +110,9 @@ export function ensureSystemPackages() {
   return false
 }
 
-function hasChineseFont() {
+function hasFont(pattern) {
   if (!which('fc-list')) return false
-  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' })
+  const r = spawnSync('fc-list', [pattern], { encoding: 'utf8' })
   return r.status === 0 && r.stdout.trim() !== ''
 }
 

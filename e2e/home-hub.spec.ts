@@ -1,0 +1,261 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdirSync, readFileSync } from 'node:fs'
+
+const APP = '/VIZAR/'
+const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
+const SHOTS = 'e2e/screenshots'
+
+mkdirSync(SHOTS, { recursive: true })
+
+function randomPhone(): string {
+  let rest = ''
+  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
+  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
+}
+
+function hasRoute(path: string): boolean {
+  const routes = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
+  return [...routes.pages.map((p) => p.path), ...(routes.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`))].includes(path)
+}
+
+interface Account {
+  token: string
+  auth: { Authorization: string }
+}
+
+/** A returning user: registered through the service, token already in storage when the app opens. */
+async function signedIn(page: Page, request: APIRequestContext, nickname = '小满'): Promise<Account> {
+  const phone = randomPhone()
+  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
+  expect(sent.ok()).toBe(true)
+  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
+  const res = await request.post('/api/v1/auth/register', {
+    data: { phone, code, password: 'abc12345', nickname, invite_code: SEED_INVITE },
+  })
+  expect(res.ok()).toBe(true)
+  const { access_token, user } = (await res.json()) as { access_token: string; user: { id: number; phone: string } }
+  await page.addInitScript(
+    ([token, id, ph, nick]) => {
+      if (localStorage.getItem('davov_e2e_seeded')) return
+      localStorage.setItem('davov_e2e_seeded', '1')
+      localStorage.setItem('token', token)
+      localStorage.setItem('userId', id)
+      localStorage.setItem('phone', ph)
+      localStorage.setItem('nickname', nick)
+      localStorage.setItem(`onboardingDone_${ph}`, '1')
+    },
+    [access_token, String(user.id), user.phone, nickname],
+  )
+  return { token: access_token, auth: { Authorization: `Bearer ${access_token}` } }
+}
+
+async function createSession(request: APIRequestContext, acc: Account, title: string, scenario: string) {
+  const res = await request.post('/api/v1/chat/sessions', { headers: acc.auth, data: { title, scenario } })
+  expect(res.ok()).toBe(true)
+  return (await res.json()) as { id: number; title: string; scenario: string }
+}
+
+async function sessions(request: APIRequestContext, acc: Account) {
+  const res = await request.get('/api/v1/chat/sessions', { headers: acc.auth })
+  return (await res.json()) as { id: number; title: string; scenario: string }[]
+}
+
+const toast = (page: Page) => page.locator('uni-toast')
+const sidebarRows = (page: Page) => page.locator('.chat-sidebar.is-open .chat-sidebar__row')
+const userBubbles = (page: Page) => page.locator('.chat-bubble--user .chat-bubble__text')
+const aiBubbles = (page: Page) => page.locator('.chat-bubble--ai .chat-bubble__text')
+
+/** Stream requests the page makes, by the text each one asks. */
+function recordAsks(page: Page): string[] {
+  const asked: string[] = []
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && /\/api\/v1\/chat\/sessions\/\d+\/messages(\/sync)?$/.test(req.url())) {
+      try {
+        asked.push(String((req.postDataJSON() as { content?: string }).content ?? ''))
+      } catch {
+        asked.push('')
+      }
+    }
+  })
+  return asked
+}
+
+test('the empty home screen greets, offers cards and the suggestions of the default scenario', async ({ page, request }) => {
+  const outside: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (!['127.0.0.1', 'localhost'].includes(u.hostname) && !u.protocol.startsWith('data') && !u.protocol.startsWith('blob')) outside.push(r.url())
+  })
+  await signedIn(page, request, '小满')
+  await page.goto(APP)
+  await expect(page.locator('.home-empty__hello-title')).toHaveText('你好，我是Davov')
+  await expect(page.locator('.greeting-strip__line')).toHaveText(/^(夜深了|早上好|中午好|下午好|晚上好)，小满 · .+ · 育婴国标面试$/)
+  await expect(page.locator('.home-empty__card-title')).toHaveText(['饮食决策', '健康关怀', '阅读学习', '家政服务', '快捷建议', '帮我买菜', '健康关怀', '找保姆'])
+  await expect(page.locator('.home-empty__suggestion-label')).toHaveText(['服务市场', '开始育婴面试', '眼镜·这道菜适不适合爸', '眼镜·这包爸能吃吗'])
+  await expect(page.locator('.home-header__hint')).toHaveText('AI 生成可能有误 注意核实')
+  await page.screenshot({ path: `${SHOTS}/home-hub-empty.png`, animations: 'disabled' })
+  await page.evaluate(() => document.querySelectorAll('.home__empty .uni-scroll-view').forEach((el) => { el.scrollTop = 10000 }))
+  await page.screenshot({ path: `${SHOTS}/home-hub-empty-scrolled.png`, animations: 'disabled' })
+  expect(outside).toEqual([])
+})
+
+test('proactive tips show above the mascot; a tip with a question asks it', async ({ page, request }) => {
+  await signedIn(page, request)
+  const asked = recordAsks(page)
+  await page.route('**/api/v1/care/proactive-tips', (route) =>
+    route.fulfill({
+      json: {
+        tips: [
+          { id: 1, title: '今天还没记录午餐', body: '拍一张照片，帮你估算热量', path: '/pages/food/log' },
+          { id: 2, title: '爸爸的低盐晚餐', body: '按忌口给你三道菜，点一下就安排', prompt: '帮爸爸安排今晚低盐晚餐' },
+          { id: 3, title: '本周买菜清单', body: '已按全家口味更新', prompt: '看看本周买菜清单' },
+          { id: 4, title: '第四条不显示', body: '只取前三条' },
+        ],
+      },
+    }),
+  )
+  await page.goto(APP)
+  await expect(page.locator('.home-empty__label')).toHaveText('主动提醒')
+  await expect(page.locator('.home-empty__tip-title')).toHaveText(['今天还没记录午餐', '爸爸的低盐晚餐', '本周买菜清单'])
+  await page.screenshot({ path: `${SHOTS}/home-hub-tips.png`, animations: 'disabled' })
+  await page.locator('.home-empty__tip', { hasText: '爸爸的低盐晚餐' }).click()
+  await expect(userBubbles(page)).toHaveText(['帮爸爸安排今晚低盐晚餐'])
+  await expect.poll(() => asked).toEqual(['帮爸爸安排今晚低盐晚餐'])
+})
+
+test('the position goes to the service in GCJ-02 with the nearest city, which the greeting shows', async ({ page, context, request }) => {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 30.274084, longitude: 120.15507 })
+  await signedIn(page, request, '小满')
+  const asked: { lat: number; lng: number }[] = []
+  let sent: { lat: number; lng: number; city: string } | null = null
+  await page.route('**/api/v1/location/nearest-city?*', (route) => {
+    const url = new URL(route.request().url())
+    asked.push({ lat: Number(url.searchParams.get('lat')), lng: Number(url.searchParams.get('lng')) })
+    return route.fulfill({ json: { name: '杭州' } })
+  })
+  await page.route('**/api/v1/users/location', (route) => {
+    sent = route.request().postDataJSON()
+    return route.fulfill({ json: { ok: true } })
+  })
+  await page.goto(APP)
+  await expect(page.locator('.greeting-strip__line')).toContainText('小满 · 杭州 · ')
+  expect(asked).toHaveLength(1)
+  // GCJ-02 lies about 450 m east and 260 m south of WGS-84 here.
+  expect(asked[0].lat).toBeCloseTo(30.27176, 4)
+  expect(asked[0].lng).toBeCloseTo(120.15976, 4)
+  await expect.poll(() => sent).toEqual({ lat: asked[0].lat, lng: asked[0].lng, city: '杭州' })
+})
+
+test('the sidebar searches, switches and deletes conversations', async ({ page, request }) => {
+  const acc = await signedIn(page, request)
+  const older = await createSession(request, acc, 'Weekly PLAN 周计划', '饮食顾问')
+  const doomed = await createSession(request, acc, '要删除的对话', '家庭决策')
+  await createSession(request, acc, '今晚吃什么', '家庭决策')
+  await page.goto(APP)
+  await expect(page.locator('.home-header__title')).toBeVisible()
+  await expect(page.locator('.home-loading')).toHaveCount(0)
+
+  await page.locator('.home-header__menu').click()
+  await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText(['今晚吃什么', '要删除的对话', 'Weekly PLAN 周计划'])
+  await expect(sidebarRows(page).first()).toHaveClass(/is-current/)
+  await expect(page.locator('.chat-sidebar__hint')).toHaveText('点「删除」或长按可删除对话')
+  await page.screenshot({ path: `${SHOTS}/home-hub-sidebar.png`, animations: 'disabled' })
+
+  const search = page.locator('.chat-sidebar__search input')
+  await search.fill('weekly plan')
+  await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText(['Weekly PLAN 周计划'])
+  await search.fill('找不到的')
+  await expect(sidebarRows(page)).toHaveCount(0)
+  await expect(page.locator('.chat-sidebar__hint')).toHaveText('暂无匹配对话')
+  await search.fill('')
+
+  // Switching: the sidebar closes and the greeting follows the chosen conversation's scenario.
+  await sidebarRows(page).filter({ hasText: 'Weekly PLAN' }).click()
+  await expect(page.locator('.chat-sidebar.is-open')).toHaveCount(0)
+  await expect(page.locator('.greeting-strip__line')).toContainText('饮食顾问')
+  await page.locator('.home-header__menu').click()
+  await expect(sidebarRows(page).filter({ hasText: 'Weekly PLAN' })).toHaveClass(/is-current/)
+
+  await sidebarRows(page).filter({ hasText: '要删除的对话' }).locator('.chat-sidebar__delete').click()
+  await expect(page.locator('uni-modal')).toContainText('删除对话')
+  await expect(page.locator('uni-modal')).toContainText('确定删除「要删除的对话」？删除后无法恢复。')
+  await page.screenshot({ path: `${SHOTS}/home-hub-sidebar-delete.png`, animations: 'disabled' })
+  await page.locator('uni-modal .uni-modal__btn_primary').click()
+  await expect(toast(page)).toContainText('已删除')
+  await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText(['今晚吃什么', 'Weekly PLAN 周计划'])
+  expect((await sessions(request, acc)).map((s) => s.id)).not.toContain(doomed.id)
+  expect((await sessions(request, acc)).map((s) => s.id)).toContain(older.id)
+
+  await page.locator('.chat-sidebar__mask').click({ position: { x: 370, y: 400 } })
+  await expect(page.locator('.chat-sidebar.is-open')).toHaveCount(0)
+})
+
+test('the scenario sheet switches scenario, toasts and re-ranks the suggestions', async ({ page, request }) => {
+  const acc = await signedIn(page, request)
+  await page.goto(APP)
+  await expect(page.locator('.home-empty__hello-title')).toBeVisible()
+  await page.locator('.home-header__center').click()
+  await expect(page.locator('.scenario-sheet__label')).toHaveCount(10)
+  await expect(page.locator('.scenario-sheet__item.is-current')).toHaveAttribute('data-label', '育婴国标面试')
+  await page.screenshot({ path: `${SHOTS}/home-hub-scenario-sheet.png`, animations: 'disabled' })
+  await page.locator('.scenario-sheet__item[data-label="AI阅读学习"]').click()
+  await expect(toast(page)).toContainText('已切换：AI阅读学习')
+  await expect(page.locator('.greeting-strip__line')).toContainText('AI阅读学习')
+  await expect(page.locator('.home-empty__suggestion-label')).toHaveText(['拍书本·阅读辅导', '费曼讲一遍', '制定今日学习计划', '眼镜·这道菜适不适合爸'])
+  await expect.poll(async () => (await sessions(request, acc)).map((s) => s.scenario)).toContain('AI阅读学习')
+})
+
+test('a prompt and scenario in the query start a new conversation and are sent once', async ({ page, request }) => {
+  const acc = await signedIn(page, request)
+  const before = await createSession(request, acc, '之前的对话', '家庭决策')
+  const asked = recordAsks(page)
+  const prompt = '帮我找一位住家育婴师，宝宝 8 个月'
+  await page.goto(`${APP}#/pages/home/index?prompt=${encodeURIComponent(prompt)}&scenario=${encodeURIComponent('找育婴师')}`)
+  await expect(userBubbles(page)).toHaveText([prompt], { timeout: 20_000 })
+  await expect(page.locator('.home-loading')).toHaveCount(0, { timeout: 30_000 })
+  await expect(aiBubbles(page).last()).not.toHaveText('')
+  await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 30_000 })
+  const list = await sessions(request, acc)
+  // A new conversation in the incoming scenario (the service titles it after its first question).
+  expect(list).toHaveLength(2)
+  expect(list[0].id).not.toBe(before.id)
+  expect(list[0].scenario).toBe('找育婴师')
+  expect(list[1]).toMatchObject({ id: before.id, scenario: '家庭决策' })
+  // Reloading the conversation (pull-to-refresh does the same) must not ask again.
+  await page.locator('.home-header__menu').click()
+  await sidebarRows(page).first().click()
+  await expect(userBubbles(page)).toHaveText([prompt])
+  await page.waitForLoadState('networkidle')
+  expect(asked.filter((a) => a === prompt)).toHaveLength(1)
+  await page.screenshot({ path: `${SHOTS}/home-hub-prompt.png`, animations: 'disabled' })
+})
+
+test('sharing copies a link to the shared-chat page', async ({ page, context, request }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await signedIn(page, request)
+  const prompt = '今晚吃什么好'
+  await page.goto(`${APP}#/pages/home/index?prompt=${encodeURIComponent(prompt)}`)
+  await expect(userBubbles(page)).toHaveText([prompt], { timeout: 20_000 })
+  await expect(page.locator('.home-loading')).toHaveCount(0, { timeout: 30_000 })
+  await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 30_000 })
+
+  await page.locator('.composer__btn--more').click()
+  await page.locator('.composer__link', { hasText: '分享对话' }).click()
+  const modal = page.locator('uni-modal')
+  await expect(modal).toContainText('分享链接已复制')
+  await expect(modal).toContainText('发给微信好友即可打开查看对话，也可下载Davov App。')
+  await page.screenshot({ path: `${SHOTS}/home-hub-share.png`, animations: 'disabled' })
+  const link = await page.evaluate(() => navigator.clipboard.readText())
+  expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/VIZAR\/#\/pages\/share\/chat\?token=[A-Za-z0-9]{16,}$/)
+  await expect(modal).toContainText(link)
+  await modal.locator('.uni-modal__btn_primary').click()
+  await expect(modal).toBeHidden()
+
+  if (hasRoute('pages/share/chat')) {
+    const viewer = await context.newPage()
+    await viewer.goto(link)
+    await expect(viewer.getByText(prompt).first()).toBeVisible()
+    await viewer.screenshot({ path: `${SHOTS}/home-hub-share-opened.png` })
+  }
+})

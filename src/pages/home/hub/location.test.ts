@@ -1,0 +1,73 @@
+import { fakeUni } from '@/test-support/fake-uni'
+import { cityFor, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
+
+describe('WGS-84 to GCJ-02', () => {
+  it('shifts a position in China by the published offset', () => {
+    const gcj = wgs84ToGcj02({ lat: 39.915, lng: 116.404 })
+    expect(gcj.lat).toBeCloseTo(39.916404, 5)
+    expect(gcj.lng).toBeCloseTo(116.410244, 5)
+  })
+
+  it('leaves a position outside China as it is', () => {
+    expect(wgs84ToGcj02({ lat: 35.68, lng: 139.76 })).toEqual({ lat: 35.68, lng: 139.76 })
+  })
+
+  it('asks the platform in WGS-84 and converts the answer', async () => {
+    fakeUni.handlers.getLocation = () => ({ latitude: 39.915, longitude: 116.404 })
+    const pos = await getGcj02Position()
+    expect(fakeUni.lastOptions('getLocation').type).toBe('wgs84')
+    expect(pos.lng).toBeCloseTo(116.410244, 5)
+  })
+
+  it.each([
+    ['a platform failure', () => { throw new Error('getLocation:fail auth deny') }],
+    ['an answer without numbers', () => ({ latitude: 'x', longitude: null })],
+  ])('rejects %s', async (_what, handler) => {
+    fakeUni.handlers.getLocation = handler
+    await expect(getGcj02Position()).rejects.toBeTruthy()
+  })
+})
+
+describe('city for the position', () => {
+  it.each([
+    ['杭州', '衢州', '杭州'],
+    ['', '宁波', '宁波'],
+    ['  ', '  ', '衢州'],
+    [null, undefined, '衢州'],
+  ])('nearest %o, user %o → %s', (nearest, userCity, city) => {
+    expect(cityFor(nearest, userCity)).toBe(city)
+  })
+})
+
+describe('syncHomeLocation', () => {
+  const user = () => ({ city: '宁波', lat: null as number | null, lng: null as number | null })
+
+  function deps(over: Partial<LocationDeps> = {}) {
+    const update = vi.fn(async () => undefined)
+    return { update, all: { locate: async () => ({ lat: 30.27, lng: 120.15 }), nearestCity: async () => '杭州', update, ...over } as LocationDeps }
+  }
+
+  it('sends position and nearest city, and keeps them in the store only', async () => {
+    const u = user()
+    const d = deps()
+    await syncHomeLocation(u, d.all)
+    expect(d.update).toHaveBeenCalledWith(30.27, 120.15, '杭州')
+    expect(u).toEqual({ city: '杭州', lat: 30.27, lng: 120.15 })
+    expect(fakeUni.callsOf('setStorageSync')).toHaveLength(0)
+  })
+
+  it('falls back to the user city when the lookup fails, and survives a failed update', async () => {
+    const u = user()
+    const d = deps({ nearestCity: async () => { throw new Error('down') }, update: async () => { throw new Error('down') } })
+    await expect(syncHomeLocation(u, d.all)).resolves.toMatchObject({ city: '宁波' })
+    expect(u.lat).toBe(30.27)
+  })
+
+  it('does nothing without a position', async () => {
+    const u = user()
+    const d = deps({ locate: async () => { throw new Error('denied') } })
+    expect(await syncHomeLocation(u, d.all)).toBeNull()
+    expect(d.update).not.toHaveBeenCalled()
+    expect(u).toEqual(user())
+  })
+})

@@ -1,0 +1,92 @@
+import gcoord from 'gcoord'
+import { getNearestCity, updateLocation } from '@/api/home'
+import { DEFAULT_CITY } from '@/stores/user'
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6
+
+/** WGS-84 (what the web view reports) to GCJ-02 (what the service's maps use); unchanged outside China. */
+export function wgs84ToGcj02(pos: Position): Position {
+  const [lng, lat] = gcoord.transform([pos.lng, pos.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  return { lat: round6(lat), lng: round6(lng) }
+}
+
+function validPosition(lat: unknown, lng: unknown): Position | null {
+  const la = Number(lat)
+  const ln = Number(lng)
+  if (!Number.isFinite(la) || !Number.isFinite(ln)) return null
+  if (Math.abs(la) > 90 || Math.abs(ln) > 180) return null
+  return { lat: la, lng: ln }
+}
+
+/* The web build has no map provider for "gcj02", so the position is asked for in WGS-84 and converted here. */
+export function getGcj02Position(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    try {
+      uni.getLocation({
+        type: 'wgs84',
+        success: (res) => {
+          const pos = validPosition(res?.latitude, res?.longitude)
+          if (pos) resolve(wgs84ToGcj02(pos))
+          else reject(new Error('定位结果无效'))
+        },
+        fail: (err) => reject(err),
+      })
+    } catch (err) {
+      reject(err)
+    }
+  })
+}
+
+/** The city shown for a position: the service's nearest city, else the user's own, else the default. */
+export function cityFor(nearest: unknown, userCity: unknown): string {
+  const pick = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+  return pick(nearest) || pick(userCity) || DEFAULT_CITY
+}
+
+export interface LocationTarget {
+  city: string
+  lat: number | null
+  lng: number | null
+}
+
+export interface LocationDeps {
+  locate(): Promise<Position>
+  nearestCity(lat: number, lng: number): Promise<string>
+  update(lat: number, lng: number, city: string): Promise<void>
+}
+
+const defaultDeps: LocationDeps = { locate: getGcj02Position, nearestCity: getNearestCity, update: updateLocation }
+
+/**
+ * Tells the service where the user is and keeps it in the session store for this run (not in storage).
+ * Resolves with the position and city, or null when the platform gave no position.
+ */
+export async function syncHomeLocation(user: LocationTarget, deps: LocationDeps = defaultDeps): Promise<(Position & { city: string }) | null> {
+  let pos: Position
+  try {
+    pos = await deps.locate()
+  } catch {
+    return null
+  }
+  let nearest = ''
+  try {
+    nearest = await deps.nearestCity(pos.lat, pos.lng)
+  } catch {
+    // the user's own city stands in
+  }
+  const city = cityFor(nearest, user.city)
+  try {
+    await deps.update(pos.lat, pos.lng, city)
+  } catch {
+    // the service learns it next time; this run still knows where the user is
+  }
+  user.lat = pos.lat
+  user.lng = pos.lng
+  user.city = city
+  return { ...pos, city }
+}

@@ -1,0 +1,270 @@
+import { nextTick, reactive } from 'vue'
+import { flush } from '@/test-support/chat-transport'
+import {
+  createHubState,
+  followChatScenario,
+  readHomeQuery,
+  runHomeStartup,
+  watchReplyEnd,
+  type HomeStartupDeps,
+  type HubState,
+  type StartupChat,
+} from './startup'
+
+interface Fakes {
+  loggedIn?: boolean
+  token?: string
+  persona?: string
+  prefsFail?: boolean
+  applyFails?: boolean
+  loadSessionsFails?: Error
+  tipsFail?: boolean
+  locationFails?: boolean
+  streaming?: boolean
+  afterTipsFails?: boolean
+}
+
+function setup(query: Record<string, string> = {}, f: Fakes = {}) {
+  const log: string[] = []
+  const state: HubState = reactive(createHubState(() => '育婴国标面试'))
+  readHomeQuery(state, query, () => '育婴国标面试')
+  const replyEnds: Array<() => void> = []
+  const chat: StartupChat = reactive({
+    streaming: !!f.streaming,
+    currentScenario: '育婴国标面试',
+    loadSessions: vi.fn(async () => {
+      log.push('loadSessions')
+      if (f.loadSessionsFails) throw f.loadSessionsFails
+    }),
+    applyScenario: vi.fn(async (name: string) => {
+      log.push(`applyScenario ${name}`)
+      if (f.applyFails) throw new Error('x')
+      chat.currentScenario = name === '上门服务推荐' ? '找育婴师' : name
+      return chat.currentScenario
+    }),
+    ensureSession: vi.fn(async (s?: string) => {
+      log.push(`ensureSession ${s}`)
+    }),
+    loadMessages: vi.fn(async () => {
+      log.push('loadMessages')
+    }),
+  })
+  const user = {
+    token: f.token ?? 'tok',
+    isLoggedIn: f.loggedIn ?? true,
+    restoreSession: vi.fn(async () => {
+      log.push('restoreSession')
+      return f.loggedIn ?? true
+    }),
+  }
+  const sendText = vi.fn(async (text: string) => {
+    log.push(`sendText ${text}`)
+  })
+  const toast = vi.fn((m: string) => log.push(`toast ${m}`))
+  const deps: HomeStartupDeps = {
+    state,
+    user,
+    chat,
+    measureKeyboard: () => log.push('measureKeyboard'),
+    leaveForLogin: async () => {
+      log.push('leaveForLogin')
+    },
+    getPreferences: async () => {
+      log.push('getPreferences')
+      if (f.prefsFail) throw new Error('prefs down')
+      return { persona: f.persona ?? '' }
+    },
+    setPersona: (p: string) => {
+      log.push(`setPersona ${p}`)
+      return p === 'employer' ? '找育婴师' : '育婴国标面试'
+    },
+    defaultScenario: () => '育婴国标面试',
+    scrollToBottom: (immediate: boolean) => log.push(`scrollToBottom ${immediate}`),
+    sendText,
+    syncLocation: async () => {
+      log.push('syncLocation')
+      if (f.locationFails) throw new Error('no gps')
+    },
+    getProactiveTips: async () => {
+      log.push('getProactiveTips')
+      if (f.tipsFail) throw new Error('tips down')
+      return [1, 2, 3, 4].map((i) => ({ id: i, title: `t${i}`, body: '' }))
+    },
+    afterTips: async () => {
+      log.push('afterTips')
+      if (f.afterTipsFails) throw new Error('眼镜未连接')
+    },
+    drainQueue: () => log.push('drainQueue'),
+    watchReplyEnd: (fn) => {
+      log.push('watchReplyEnd')
+      replyEnds.push(fn)
+      return () => undefined
+    },
+    toast,
+  }
+  const endReply = async () => {
+    chat.streaming = false
+    for (const fn of replyEnds) fn()
+    await flush()
+  }
+  return { log, state, chat, user, deps, sendText, toast, endReply }
+}
+
+describe('reading the home query', () => {
+  it.each([
+    [{}, { pendingPrompt: '', incomingScenario: '', shownScenario: '育婴国标面试' }],
+    [{ prompt: encodeURIComponent('今晚吃什么？') }, { pendingPrompt: '今晚吃什么？', incomingScenario: '', shownScenario: '育婴国标面试' }],
+    [{ scenario: encodeURIComponent('上门服务推荐') }, { pendingPrompt: '', incomingScenario: '上门服务推荐', shownScenario: '找育婴师' }],
+    [{ prompt: '100%好', scenario: '  ' }, { pendingPrompt: '100%好', incomingScenario: '', shownScenario: '育婴国标面试' }],
+  ])('%o', (query, expected) => {
+    const state = createHubState(() => 'x')
+    readHomeQuery(state, query, () => '育婴国标面试')
+    expect(state).toMatchObject({ ...expected, starting: true, tips: [], sidebarOpen: false, sharing: false })
+  })
+})
+
+describe('home start-up', () => {
+  it('runs its steps in order and then shows the screen', async () => {
+    const { log, deps, state } = setup()
+    const result = await runHomeStartup(deps)
+    expect(result.outcome).toBe('ready')
+    expect(log).toEqual([
+      'measureKeyboard',
+      'restoreSession',
+      'getPreferences',
+      'loadSessions',
+      'ensureSession 育婴国标面试',
+      'loadMessages',
+      'scrollToBottom true',
+      'syncLocation',
+      'getProactiveTips',
+      'afterTips',
+      'watchReplyEnd',
+    ])
+    expect(state.starting).toBe(false)
+    expect(state.tips.map((t) => t.id)).toEqual([1, 2, 3])
+  })
+
+  it('leaves for the login page and stops when not signed in', async () => {
+    const { log, deps, state } = setup({}, { loggedIn: false })
+    expect((await runHomeStartup(deps)).outcome).toBe('login')
+    expect(log).toEqual(['measureKeyboard', 'restoreSession', 'leaveForLogin'])
+    expect(state.starting).toBe(true)
+  })
+
+  it('without a stored token it does not restore, and leaves', async () => {
+    const { log, deps } = setup({}, { token: '', loggedIn: false })
+    await runHomeStartup(deps)
+    expect(log).not.toContain('restoreSession')
+    expect(log).toContain('leaveForLogin')
+  })
+
+  it('a persona sets the shown scenario, unless the query brought one', async () => {
+    const plain = setup({}, { persona: 'employer' })
+    await runHomeStartup(plain.deps)
+    expect(plain.log).toContain('setPersona employer')
+    expect(plain.log).toContain('ensureSession 找育婴师')
+
+    const withQuery = setup({ scenario: encodeURIComponent('家庭决策') }, { persona: 'employer' })
+    await runHomeStartup(withQuery.deps)
+    expect(withQuery.log).toContain('setPersona employer')
+    expect(withQuery.log).toContain('applyScenario 家庭决策')
+    expect(withQuery.state.shownScenario).toBe('家庭决策')
+  })
+
+  it('applies an incoming scenario once, and falls back to ensureSession when that fails', async () => {
+    const ok = setup({ scenario: encodeURIComponent('上门服务推荐') })
+    await runHomeStartup(ok.deps)
+    expect(ok.log).toContain('applyScenario 上门服务推荐')
+    expect(ok.log).not.toContain('ensureSession 找育婴师')
+    expect(ok.state.incomingScenario).toBe('')
+    expect(ok.state.shownScenario).toBe('找育婴师')
+
+    const failing = setup({ scenario: encodeURIComponent('上门服务推荐') }, { applyFails: true })
+    await runHomeStartup(failing.deps)
+    expect(failing.log.slice(3, 6)).toEqual(['loadSessions', 'applyScenario 上门服务推荐', 'ensureSession 找育婴师'])
+  })
+
+  it('sends the prompt of the query once, waiting for it before the screen shows', async () => {
+    const { log, deps, state, sendText, endReply } = setup({ prompt: encodeURIComponent('帮我安排晚餐') })
+    let startingWhileSending: boolean | undefined
+    sendText.mockImplementation(async (t: string) => {
+      startingWhileSending = state.starting
+      log.push(`sendText ${t}`)
+    })
+    await runHomeStartup(deps)
+    expect(log.indexOf('sendText 帮我安排晚餐')).toBe(log.indexOf('scrollToBottom true') + 1)
+    expect(startingWhileSending).toBe(true)
+    // Later replies ending, or running the start-up again, do not send it again.
+    await endReply()
+    await runHomeStartup(deps)
+    expect(sendText).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a reply still streaming, sends the prompt when that reply ends, then drains', async () => {
+    const { log, deps, sendText, endReply } = setup({ prompt: encodeURIComponent('问题') }, { streaming: true })
+    await runHomeStartup(deps)
+    expect(sendText).not.toHaveBeenCalled()
+    await endReply()
+    expect(sendText).toHaveBeenCalledTimes(1)
+    expect(log.slice(-2)).toEqual(['sendText 问题', 'drainQueue'])
+  })
+
+  it('optional steps failing leave the rest running, silently', async () => {
+    const { log, deps, state, toast } = setup({}, { prefsFail: true, tipsFail: true, locationFails: true })
+    await runHomeStartup(deps)
+    expect(log).toContain('loadMessages')
+    expect(log).toContain('watchReplyEnd')
+    expect(toast).not.toHaveBeenCalled()
+    expect(state.tips).toEqual([])
+    expect(state.starting).toBe(false)
+  })
+
+  it.each([
+    ['its message', new Error('服务暂时不可用，请稍后再试'), '服务暂时不可用，请稍后再试'],
+    ['the fallback', new Error(''), '加载失败'],
+  ])('a failing conversation load toasts %s and the screen still shows', async (_what, err, text) => {
+    const { log, deps, state } = setup({ prompt: 'p' }, { loadSessionsFails: err })
+    await runHomeStartup(deps)
+    expect(log).toContain(`toast ${text}`)
+    expect(log).not.toContain('loadMessages')
+    expect(log).toContain('getProactiveTips')
+    expect(log).toContain('watchReplyEnd')
+    expect(state.starting).toBe(false)
+  })
+
+  it('a failing glasses step is reported like any other start-up failure', async () => {
+    const { log, deps, state } = setup({}, { afterTipsFails: true })
+    await runHomeStartup(deps)
+    expect(log).toContain('toast 眼镜未连接')
+    expect(log[log.length - 1]).toBe('watchReplyEnd')
+    expect(state.starting).toBe(false)
+  })
+})
+
+describe('store watchers', () => {
+  it('fire on the end of a reply only, and the shown scenario follows non-empty labels', async () => {
+    const chat = reactive({ streaming: false, currentScenario: 'a' })
+    const state = createHubState(() => 'x')
+    const ended = vi.fn()
+    const stopEnd = watchReplyEnd(chat, ended)
+    const stopFollow = followChatScenario(state, chat)
+    chat.streaming = true
+    await nextTick()
+    chat.streaming = false
+    chat.currentScenario = ''
+    await nextTick()
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(state.shownScenario).toBe('x')
+    chat.currentScenario = '家庭决策'
+    await nextTick()
+    expect(state.shownScenario).toBe('家庭决策')
+    stopEnd()
+    stopFollow()
+    chat.streaming = true
+    await nextTick()
+    chat.streaming = false
+    await nextTick()
+    expect(ended).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,252 @@
+import { watch } from 'vue'
+import { getPreferences } from '@/api/auth'
+import { getProactiveTips, type ProactiveTip } from '@/api/home'
+import { relaunchPage } from '@/app/navigation'
+import { LOGIN_PAGE } from '@/app/tab-pages'
+import { normalizeScenario, resolveDefaultScenario, setPersona } from '@/chat/scenarios'
+import { safeDecode } from '@/components/safe-decode'
+import { failureText, toast } from './actions'
+import { syncHomeLocation, type LocationTarget } from './location'
+
+export const TIP_LIMIT = 3
+
+/** The hub's own screen state (the conversation column keeps its own). */
+export interface HubState {
+  starting: boolean
+  shownScenario: string
+  incomingScenario: string
+  pendingPrompt: string
+  tips: ProactiveTip[]
+  sidebarOpen: boolean
+  sharing: boolean
+}
+
+export function createHubState(defaultScenario: () => string = resolveDefaultScenario): HubState {
+  return {
+    starting: true,
+    shownScenario: defaultScenario(),
+    incomingScenario: '',
+    pendingPrompt: '',
+    tips: [],
+    sidebarOpen: false,
+    sharing: false,
+  }
+}
+
+export interface HomeQuery {
+  prompt?: unknown
+  scenario?: unknown
+  glasses?: unknown
+  [key: string]: unknown
+}
+
+/** On load: a `prompt` waits to be sent, a `scenario` is shown at once and applied during start-up. */
+export function readHomeQuery(state: HubState, query: HomeQuery | null | undefined, defaultScenario: () => string = resolveDefaultScenario): void {
+  const prompt = safeDecode(query?.prompt).trim()
+  const scenario = safeDecode(query?.scenario).trim()
+  if (prompt) state.pendingPrompt = prompt
+  if (scenario) {
+    state.incomingScenario = scenario
+    state.shownScenario = normalizeScenario(scenario)
+  } else {
+    state.shownScenario = defaultScenario()
+  }
+}
+
+export interface StartupUser {
+  token: string
+  isLoggedIn: boolean
+  restoreSession(): Promise<boolean>
+}
+
+export interface StartupChat {
+  streaming: boolean
+  currentScenario: string
+  loadSessions(): Promise<void>
+  applyScenario(name: string): Promise<string>
+  ensureSession(scenario?: string): Promise<void>
+  loadMessages(): Promise<void>
+}
+
+export interface HomeStartupDeps {
+  state: HubState
+  user: StartupUser
+  chat: StartupChat
+  /** Keyboard inset and viewport listeners of the conversation column. */
+  measureKeyboard?(): void
+  leaveForLogin(): Promise<void>
+  getPreferences(): Promise<{ persona?: unknown } | null | undefined>
+  setPersona(persona: string): string
+  defaultScenario(): string
+  scrollToBottom(immediate: boolean): void
+  /** The column's sendText; it reports its own failures and resolves when the reply has ended. */
+  sendText(text: string): Promise<unknown>
+  /** Position and nearest city; not waited for. */
+  syncLocation(): Promise<unknown>
+  getProactiveTips(): Promise<ProactiveTip[]>
+  /** Steps that run after the tips and before the store is watched (the glasses photo and events). */
+  afterTips?(): Promise<void>
+  drainQueue(): unknown
+  /** Calls `fn` every time a reply ends; returns the stop function. */
+  watchReplyEnd(fn: () => void): () => void
+  toast(message: string): void
+}
+
+export type StartupOutcome = { outcome: 'login' } | { outcome: 'ready'; stop: () => void }
+
+/** Sends the question handed over in the query, once, when no reply is in progress. */
+export async function sendPendingPrompt(deps: Pick<HomeStartupDeps, 'state' | 'chat' | 'sendText'>): Promise<boolean> {
+  const prompt = deps.state.pendingPrompt
+  if (!prompt || deps.chat.streaming) return false
+  deps.state.pendingPrompt = ''
+  await deps.sendText(prompt)
+  return true
+}
+
+const started = new WeakSet<object>()
+
+/** The home screen's start-up, once per screen state; the loading view lasts until it resolves. */
+export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutcome> {
+  const { state, user, chat } = deps
+  if (started.has(state)) return { outcome: 'ready', stop: () => undefined }
+  started.add(state)
+
+  try {
+    deps.measureKeyboard?.()
+  } catch {
+    // the composer keeps its resting padding
+  }
+
+  let loaded = false
+  try {
+    if (user.token) await user.restoreSession()
+    if (!user.isLoggedIn) {
+      await deps.leaveForLogin()
+      return { outcome: 'login' }
+    }
+
+    const scenarioFromQuery = !!state.incomingScenario
+    try {
+      const prefs = await deps.getPreferences()
+      const persona = String(prefs?.persona ?? '').trim()
+      if (persona) {
+        const scenario = deps.setPersona(persona)
+        if (!scenarioFromQuery && scenario) state.shownScenario = scenario
+      }
+    } catch {
+      // preferences are optional here
+    }
+
+    await chat.loadSessions()
+    if (state.incomingScenario) {
+      const incoming = state.incomingScenario
+      state.incomingScenario = ''
+      try {
+        await chat.applyScenario(incoming)
+      } catch {
+        await chat.ensureSession(normalizeScenario(incoming))
+      }
+    } else {
+      await chat.ensureSession(state.shownScenario || deps.defaultScenario())
+    }
+
+    await chat.loadMessages()
+    if (chat.currentScenario) state.shownScenario = chat.currentScenario
+    deps.scrollToBottom(true)
+
+    await sendPendingPrompt(deps)
+    loaded = true
+  } catch (err) {
+    deps.toast(failureText(err, '加载失败'))
+  }
+
+  // What follows does not depend on the conversation having loaded.
+  try {
+    void deps.syncLocation().catch(() => undefined)
+  } catch {
+    // location is optional
+  }
+
+  try {
+    state.tips = (await deps.getProactiveTips()).slice(0, TIP_LIMIT)
+  } catch {
+    state.tips = []
+  }
+
+  if (deps.afterTips) {
+    try {
+      await deps.afterTips()
+    } catch (err) {
+      deps.toast(failureText(err, '加载失败'))
+    }
+  }
+
+  let stop: () => void = () => undefined
+  try {
+    stop = deps.watchReplyEnd(() => {
+      void sendPendingPrompt(deps)
+        .catch(() => undefined)
+        .then(() => deps.drainQueue())
+        .catch(() => undefined)
+    })
+  } catch (err) {
+    deps.toast(failureText(err, '加载失败'))
+  }
+
+  // A reply from before that ended while the tips were loading would otherwise leave the question waiting.
+  if (loaded && state.pendingPrompt && !chat.streaming) void sendPendingPrompt(deps).catch(() => undefined)
+
+  state.starting = false
+  return { outcome: 'ready', stop }
+}
+
+export interface WatchedChat {
+  streaming: boolean
+  currentScenario: string
+}
+
+/** Fires `fn` whenever the chat store's reply in progress ends. */
+export function watchReplyEnd(chat: WatchedChat, fn: () => void): () => void {
+  return watch(
+    () => chat.streaming,
+    (now, before) => {
+      if (before && !now) fn()
+    },
+  )
+}
+
+/** The shown scenario follows the store's current scenario whenever that becomes a non-empty label. */
+export function followChatScenario(state: HubState, chat: WatchedChat): () => void {
+  return watch(
+    () => chat.currentScenario,
+    (label) => {
+      if (label) state.shownScenario = label
+    },
+  )
+}
+
+/** What the page itself brings to the start-up; the rest comes from the stores and the API module. */
+export interface StartupPagePart {
+  state: HubState
+  user: StartupUser & LocationTarget
+  chat: StartupChat
+  sendText(text: string): Promise<unknown>
+  scrollToBottom(immediate: boolean): void
+  drainQueue(): unknown
+  measureKeyboard?(): void
+  afterTips?(): Promise<void>
+}
+
+export function homeStartupDeps(page: StartupPagePart): HomeStartupDeps {
+  return {
+    ...page,
+    leaveForLogin: () => relaunchPage(LOGIN_PAGE),
+    getPreferences,
+    setPersona,
+    defaultScenario: () => resolveDefaultScenario(),
+    syncLocation: () => syncHomeLocation(page.user),
+    getProactiveTips,
+    watchReplyEnd: (fn) => watchReplyEnd(page.chat, fn),
+    toast: (message) => toast(message),
+  }
+}
