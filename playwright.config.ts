@@ -1,9 +1,22 @@
 import { defineConfig, devices } from '@playwright/test'
+import { resolve } from 'node:path'
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const launchOptions = {
   executablePath,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+}
+
+// The speech tests hear a recorded sentence through a fake microphone, and sound may start only after a tap.
+const speechLaunchOptions = {
+  ...launchOptions,
+  args: [
+    ...launchOptions.args,
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${resolve('e2e/fixtures/speech-sample.wav')}`,
+    '--autoplay-policy=user-gesture-required',
+  ],
 }
 
 export default defineConfig({
@@ -25,13 +38,18 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      testIgnore: /.*\.desktop\.spec\.ts/,
+      testIgnore: [/.*\.desktop\.spec\.ts/, /speech\.spec\.ts/],
       use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, launchOptions },
     },
     {
       name: 'desktop',
       testMatch: /.*\.desktop\.spec\.ts/,
       use: { browserName: 'chromium', viewport: { width: 1280, height: 860 }, launchOptions },
+    },
+    {
+      name: 'speech',
+      testMatch: /speech\.spec\.ts/,
+      use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, launchOptions: speechLaunchOptions },
     },
   ],
 })
