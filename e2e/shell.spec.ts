@@ -1,49 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
+import { seedSession } from './fixtures/session'
 
 const APP = '/VIZAR/'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
 const SHOTS = 'e2e/screenshots'
 const LOGIN = /#\/pages\/auth\/login/
 // The first route of the table also shows as the bare "#/".
 const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
 
 mkdirSync(SHOTS, { recursive: true })
-
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
-}
-
-async function registerByApi(request: APIRequestContext, nickname: string) {
-  const phone = randomPhone()
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password: 'abc12345', nickname, invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  return (await res.json()) as { access_token: string; user: { id: number; phone: string; nickname: string } }
-}
-
-/** Starts the app already signed in, the way a returning user does. */
-async function seedSession(page: Page, request: APIRequestContext, nickname = '小满') {
-  const { access_token, user } = await registerByApi(request, nickname)
-  await page.addInitScript(
-    ([token, id, phone, nick]) => {
-      if (localStorage.getItem('davov_e2e_seeded')) return
-      localStorage.setItem('davov_e2e_seeded', '1')
-      localStorage.setItem('token', token)
-      localStorage.setItem('userId', id)
-      localStorage.setItem('phone', phone)
-      localStorage.setItem('nickname', nick)
-    },
-    [access_token, String(user.id), user.phone, nickname],
-  )
-  return user
-}
 
 const rootAttr = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name)
 const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name)
