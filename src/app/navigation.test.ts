@@ -1,5 +1,6 @@
 import { fakeUni } from '@/test-support/fake-uni'
-import { goBack, goPage, pushPage, replacePage, topRoute } from './navigation'
+import { routeTable } from '@/test-support/route-table'
+import { MSG_NOT_IN_BUILD, goBack, goPage, pushPage, replacePage, topRoute } from './navigation'
 
 const ops = () => fakeUni.calls.filter((c: { name: string }) => ['navigateTo', 'redirectTo', 'reLaunch', 'navigateBack'].includes(c.name)).map((c: { name: string; args: any[] }) => `${c.name} ${c.args[0].url ?? ''}`.trim())
 
@@ -55,5 +56,21 @@ describe('navigation operations', () => {
     } finally {
       ;(globalThis as any).getCurrentPages = orig
     }
+  })
+})
+
+describe('links to screens this build lacks', () => {
+  it.each(['pushPage', 'replacePage', 'goPage'] as const)('%s toasts instead of failing silently', async (op) => {
+    routeTable.allPresent = false
+    const nav = { pushPage, replacePage, goPage }
+    await nav[op]('/pages/nowhere/index?x=1')
+    expect(ops()).toEqual([])
+    expect(fakeUni.lastOptions('showToast')).toMatchObject({ title: MSG_NOT_IN_BUILD })
+  })
+
+  it('a route the build has is opened as usual', async () => {
+    routeTable.allPresent = false
+    await pushPage('/pages/auth/register')
+    expect(ops()).toEqual(['navigateTo /pages/auth/register'])
   })
 })

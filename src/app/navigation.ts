@@ -1,4 +1,18 @@
+import { hasRoute } from './routes'
 import { HOME_PAGE, isTabPath } from './tab-pages'
+
+export const MSG_NOT_IN_BUILD = '该功能暂未开放，敬请期待'
+
+/** A link to a screen this build does not have would fail silently in every primitive; say so instead. */
+function notInBuild(url: string): boolean {
+  if (hasRoute(url)) return false
+  try {
+    uni.showToast({ title: MSG_NOT_IN_BUILD, icon: 'none' })
+  } catch {
+    // nothing more to do
+  }
+  return true
+}
 
 type Primitive = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
 
@@ -23,6 +37,7 @@ function call(op: Primitive, options: Record<string, unknown>): Promise<void> {
 
 /** Empties the page stack and opens the page as its only member. */
 export function relaunchPage(url: string): Promise<void> {
+  if (notInBuild(url)) return Promise.resolve()
   return call('reLaunch', { url }).catch(() => undefined)
 }
 
@@ -31,6 +46,7 @@ export function goTab(url: string): Promise<void> {
 }
 
 export async function replacePage(url: string): Promise<void> {
+  if (notInBuild(url)) return
   try {
     await call('redirectTo', { url })
   } catch {
@@ -39,6 +55,7 @@ export async function replacePage(url: string): Promise<void> {
 }
 
 export async function pushPage(url: string): Promise<void> {
+  if (notInBuild(url)) return
   try {
     await call('navigateTo', { url })
   } catch {

@@ -1,3 +1,4 @@
+import { routeTable } from '@/test-support/route-table'
 import { hasRoute, routeOfUrl, routesOf } from './routes'
 
 describe('routesOf', () => {
@@ -25,6 +26,10 @@ describe('routesOf', () => {
 })
 
 describe('hasRoute', () => {
+  beforeEach(() => {
+    routeTable.allPresent = false
+  })
+
   it.each([
     ['/pages/legal/privacy', true],
     ['pages/legal/agreement?from=login', true],

@@ -1,6 +1,7 @@
 import { vi, beforeEach } from 'vitest'
 import { installFakeUni, fakeUni } from './fake-uni'
 import { lifecycle } from './lifecycle'
+import { routeTable } from './route-table'
 
 // Pages register uni-app hooks; tests fire them by name through `lifecycle`.
 vi.mock('@dcloudio/uni-app', () => {
@@ -20,9 +21,18 @@ vi.mock('@dcloudio/uni-app', () => {
   }
 })
 
+vi.mock('@/app/routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/app/routes')>()
+  return {
+    ...real,
+    hasRoute: (url: string, table?: Set<string>) => (table === undefined && routeTable.allPresent) || real.hasRoute(url, table),
+  }
+})
+
 installFakeUni()
 
 beforeEach(() => {
   fakeUni.reset()
   lifecycle.reset()
+  routeTable.allPresent = true
 })
