@@ -187,7 +187,11 @@ describe('plainRequest', () => {
     ['request:fail timeout', '网络请求超时，请检查网络后重试'],
     ['请求超时', '网络请求超时，请检查网络后重试'],
     ['', '网络连接失败，请检查网络'],
-    ['request:fail net::ERR_CONNECTION_REFUSED', 'request:fail net::ERR_CONNECTION_REFUSED'],
+    // The web build's bare English codes are not a message a user can act on.
+    ['request:fail', '网络连接失败，请检查网络'],
+    ['request:fail net::ERR_CONNECTION_REFUSED', '网络连接失败，请检查网络'],
+    ['request:fail 无法连接服务器', 'request:fail 无法连接服务器'],
+    ['证书无效', '证书无效'],
   ])('turns the transport failure %j into %j without a status', async (platformText, message) => {
     answer(new Error(platformText))
     const err = await failure(plainRequest({ url: 'https://s.test/x' }))

@@ -224,6 +224,8 @@ function transportMessage(err: unknown): string {
   const raw = err && typeof err === 'object' ? (err as { errMsg?: unknown; message?: unknown }) : {}
   const msg = text(raw.errMsg ?? raw.message ?? (typeof err === 'string' ? err : ''))
   if (/timeout/i.test(msg) || msg.includes('超时')) return MSG_TIMEOUT
+  // The web build reports "request:fail …" in English only; such a code is not a message to show.
+  if (/^\w+:fail\b/.test(msg) && !/[\u4e00-\u9fff]/.test(msg)) return MSG_OFFLINE
   return msg || MSG_OFFLINE
 }
 
