@@ -1,0 +1,254 @@
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { fixtureBytes } from './fixtures/shell'
+
+const APP = '/VIZAR/'
+const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
+const SHOTS = 'e2e/screenshots'
+const STREAM = '**/api/v1/chat/sessions/*/messages'
+
+mkdirSync(SHOTS, { recursive: true })
+
+function randomPhone(): string {
+  let rest = ''
+  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
+  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
+}
+
+async function registerByApi(request: APIRequestContext) {
+  const phone = randomPhone()
+  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
+  expect(sent.ok()).toBe(true)
+  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
+  const res = await request.post('/api/v1/auth/register', {
+    data: { phone, code, password: 'abc123', nickname: '小林', invite_code: SEED_INVITE },
+  })
+  expect(res.ok()).toBe(true)
+  const body = (await res.json()) as { access_token: string; user: { id: number } }
+  return { phone, token: body.access_token, id: body.user.id }
+}
+
+/** Signs a fresh account in through storage (reading aloud off) and opens the home screen. */
+async function openHome(page: Page, request: APIRequestContext) {
+  const account = await registerByApi(request)
+  await page.addInitScript(([token, phone, id]) => {
+    if (sessionStorage.getItem('davov_e2e_seeded')) return
+    sessionStorage.setItem('davov_e2e_seeded', '1')
+    localStorage.setItem('token', token)
+    localStorage.setItem('phone', phone)
+    localStorage.setItem('userId', id)
+    localStorage.setItem('nickname', '小林')
+    localStorage.setItem(`onboardingDone_${phone}`, '1')
+    localStorage.setItem('voiceEnabled', '0')
+    // Remembers whether the blinking caret was ever drawn, however fast the reply streams.
+    new MutationObserver(() => {
+      if (document.querySelector('.chat-bubble__caret')) (window as unknown as { __sawCaret: boolean }).__sawCaret = true
+    }).observe(document, { childList: true, subtree: true })
+  }, [account.token, account.phone, String(account.id)])
+  await page.goto(`${APP}#/pages/home/index`)
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+  return account
+}
+
+const aiBubbles = (page: Page) => page.locator('.chat-row--ai .chat-bubble')
+const lastAi = (page: Page) => aiBubbles(page).last()
+const toast = (page: Page) => page.locator('uni-toast')
+
+async function typeAndSend(page: Page, text: string) {
+  if (await page.locator('.hold-btn').isVisible()) await page.locator('.composer__btn--mode').click()
+  const input = page.locator('.composer__input input')
+  await input.fill(text)
+  await page.locator('.composer__btn--send').click()
+}
+
+async function replyDone(page: Page) {
+  await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 20_000 })
+  await expect(page.locator('.chat-bubble__caret')).toHaveCount(0)
+}
+
+/** Holds every reply stream until `release` is called. */
+async function holdStreams(page: Page) {
+  const held: Route[] = []
+  await page.route(STREAM, (route) => {
+    if (route.request().method() !== 'POST') return route.continue()
+    held.push(route)
+  })
+  return {
+    count: () => held.length,
+    async release() {
+      await page.unroute(STREAM)
+      for (const r of held.splice(0)) await r.continue().catch(() => undefined)
+    },
+  }
+}
+
+async function pickPhoto(page: Page, trigger: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger()
+  await (await chooser).setFiles({ name: 'meal.jpg', mimeType: 'image/jpeg', buffer: fixtureBytes('jpeg') })
+}
+
+test.describe('home conversation', () => {
+  test('a typed meal-plan question streams with the caret and ends with its card and follow-ups', async ({ page, request }) => {
+    await openHome(page, request)
+    await typeAndSend(page, '帮我安排一下今天吃什么，结合全家人口味和忌口')
+    await expect(page.locator('.chat-row--user .chat-bubble')).toHaveText('帮我安排一下今天吃什么，结合全家人口味和忌口')
+    // The send button gives way to the stop button while the reply comes in.
+    await expect(page.locator('.composer__btn--send')).toHaveCount(0)
+    await replyDone(page)
+    expect(await page.evaluate(() => (window as unknown as { __sawCaret?: boolean }).__sawCaret)).toBe(true)
+    await expect(lastAi(page)).toContainText('三餐')
+    const card = page.locator('.tool-card').first()
+    await expect(card).toBeVisible()
+    await expect(card).toContainText('今日三餐')
+    const chips = page.locator('.suggestion-chips__label')
+    await expect(chips).toHaveText(['生成买菜清单', '换一道晚餐'])
+    await expect(page.locator('.chat-bubble__footer').last()).toContainText('AI 生成')
+    await expect(page.getByText('有用')).toBeVisible()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/home-meal-plan.png` })
+
+    // A follow-up chip asks its question.
+    await chips.first().click()
+    await expect(page.locator('.chat-row--user .chat-bubble').last()).toHaveText('根据刚才的三餐计划生成买菜清单，并给出京东秒送入口')
+    await replyDone(page)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/home-follow-up.png` })
+  })
+
+  test('stop leaves （已停止生成） and retry replaces that reply', async ({ page, request }) => {
+    await openHome(page, request)
+    const hold = await holdStreams(page)
+    await typeAndSend(page, '帮我安排一下今天吃什么')
+    await expect(page.getByText('正在思考')).toBeVisible()
+    await expect.poll(hold.count).toBe(1)
+    // While a reply is in progress the field is locked and the send button gives way to the stop button.
+    await expect(page.locator('.composer__input input')).toBeDisabled()
+    await expect(page.locator('.composer__btn--send')).toHaveCount(0)
+    await page.locator('.composer__btn--stop').click()
+    await expect(lastAi(page)).toHaveText('（已停止生成）')
+    await expect(page.locator('.chat-row--user')).toHaveCount(1)
+    await hold.release()
+
+    await page.getByText('重试', { exact: true }).click()
+    await replyDone(page)
+    await expect(aiBubbles(page)).toHaveCount(1)
+    await expect(lastAi(page)).toContainText('三餐')
+    await expect(page.getByText('（已停止生成）')).toHaveCount(0)
+    await expect(page.locator('.chat-row--user')).toHaveCount(1)
+  })
+
+  test('a photo goes through the upload overlay and is answered; a second one during the reply waits for it', async ({ page, request }) => {
+    await openHome(page, request)
+    let uploads = 0
+    await page.route('**/api/v1/upload/image', async (route) => {
+      uploads++
+      await new Promise((r) => setTimeout(r, 700))
+      await route.continue()
+    })
+    await pickPhoto(page, () => page.locator('.composer__btn--camera').click())
+    await expect(page.getByText('正在上传图片…')).toBeVisible()
+    await expect(page.locator('.upload-overlay__cancel')).toHaveText('取消')
+    await page.screenshot({ path: `${SHOTS}/home-upload-overlay.png` })
+    await expect(page.getByText('正在上传图片…')).toHaveCount(0, { timeout: 10_000 })
+    await expect(page.locator('.chat-row--user .chat-bubble__image')).toHaveCount(1)
+    await expect(page.locator('.chat-row--user .chat-bubble').first()).toContainText('请分析这张图片，给我饮食或健康建议')
+    await replyDone(page)
+    await expect(lastAi(page)).toContainText('看不到图片内容')
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: `${SHOTS}/home-photo.png` })
+
+    // A reply in progress: the next photo is queued and answered after it.
+    const hold = await holdStreams(page)
+    await typeAndSend(page, '今晚吃什么')
+    await expect.poll(hold.count).toBe(1)
+    await page.locator('.composer__btn--more').click()
+    await pickPhoto(page, () => page.locator('.composer__tile', { hasText: '相册' }).click())
+    await expect(toast(page)).toContainText('回复结束后将分析眼镜照片')
+    expect(uploads).toBe(1)
+    await hold.release()
+    await expect(page.locator('.chat-row--user .chat-bubble__image')).toHaveCount(2, { timeout: 20_000 })
+    await replyDone(page)
+    expect(uploads).toBe(2)
+    const questions = await page.locator('.chat-row--user .chat-bubble').allInnerTexts()
+    expect(questions.map((q) => q.trim())).toEqual([
+      '请分析这张图片，给我饮食或健康建议',
+      '今晚吃什么',
+      '请分析这张图片，给我饮食或健康建议',
+    ])
+    await expect(aiBubbles(page)).toHaveCount(3)
+  })
+
+  test('cancelling an upload hides the overlay and drops its result', async ({ page, request }) => {
+    await openHome(page, request)
+    let finished = 0
+    await page.route('**/api/v1/upload/image', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200))
+      await route.continue()
+      finished++
+    })
+    await pickPhoto(page, () => page.locator('.composer__btn--camera').click())
+    await page.locator('.upload-overlay__cancel').click()
+    await expect(page.getByText('正在上传图片…')).toHaveCount(0)
+    await expect(toast(page)).toContainText('已取消上传')
+    await expect.poll(() => finished, { timeout: 10_000 }).toBe(1)
+    await page.waitForTimeout(300)
+    await expect(page.locator('.chat-row--user')).toHaveCount(0)
+  })
+
+  test('a stream cut before any text falls back to one reply in the same bubble', async ({ page, request }) => {
+    await openHome(page, request)
+    await page.route(STREAM, (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue()))
+    const sync = page.waitForRequest((r) => r.url().endsWith('/messages/sync') && r.method() === 'POST')
+    await typeAndSend(page, '帮我安排一下今天吃什么')
+    await sync
+    await replyDone(page)
+    await expect(aiBubbles(page)).toHaveCount(1)
+    await expect(lastAi(page)).toContainText('三餐')
+    await expect(page.locator('.composer__error')).toHaveCount(0)
+  })
+
+  test('pulling the list down reloads the conversation from the service', async ({ page, request }) => {
+    const account = await openHome(page, request)
+    await typeAndSend(page, '帮我安排一下今天吃什么')
+    await replyDone(page)
+    // Something the screen has not seen yet: a turn logged by a voice call.
+    const auth = { Authorization: `Bearer ${account.token}` }
+    const sessions = (await (await request.get('/api/v1/chat/sessions', { headers: auth })).json()) as { id: number }[]
+    const logged = await request.post(`/api/v1/chat/sessions/${sessions[0].id}/messages/log`, {
+      headers: auth,
+      data: { messages: [{ role: 'assistant', content: '通话里补充：晚餐少放盐。' }] },
+    })
+    expect(logged.ok()).toBe(true)
+    await expect(page.getByText('通话里补充：晚餐少放盐。')).toHaveCount(0)
+
+    // The list's own scrolling element (the chips inside it scroll too).
+    await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+    const box = (await page.locator('.msg-list').boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    const x = box.x + box.width / 2
+    const y = box.y + 40
+    const reload = page.waitForRequest((r) => /\/chat\/sessions\/\d+\/messages$/.test(r.url()) && r.method() === 'GET')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await reload
+    await expect(page.getByText('通话里补充：晚餐少放盐。')).toBeVisible()
+  })
+
+  test('the panel links open their page or, while it is not there, ask in the conversation', async ({ page, request }) => {
+    await openHome(page, request)
+    await page.locator('.composer__btn--more').click()
+    await expect(page.locator('.composer__more')).toHaveText('×')
+    await expect(page.locator('.composer__tile')).toHaveText(['相机', '相册', '识餐', '打电话'])
+    await expect(page.locator('.composer__link')).toHaveText(['服务市场', '食物百科', '能力', '分享对话', '新对话'])
+    await page.screenshot({ path: `${SHOTS}/home-panel.png` })
+    await page.locator('.composer__link', { hasText: '服务市场' }).click()
+    await expect(page.locator('.composer__panel')).toHaveCount(0)
+    const routed = page.url().includes('/pages/service/index')
+    if (!routed) {
+      await expect(page.locator('.chat-row--user .chat-bubble').last()).toHaveText('打开服务市场看看育婴师供应和需求')
+      await replyDone(page)
+    }
+  })
+})

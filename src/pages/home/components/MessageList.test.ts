@@ -1,0 +1,143 @@
+/* eslint-disable vue/one-component-per-file -- small stand-ins for the bubble and the trace */
+import { defineComponent, h, nextTick, reactive } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { ChatMessage } from '@/api/chat'
+import MessageList from './MessageList.vue'
+
+const renders = new Map<unknown, number>()
+const bubbleProps = new Map<unknown, Record<string, unknown>>()
+
+// Counts how often each message's bubble draws itself.
+const CountingBubble = defineComponent({
+  name: 'ChatBubble',
+  props: {
+    role: { type: String, default: 'ai' },
+    text: { type: String, default: '' },
+    imageUrl: { type: String, default: '' },
+    streaming: Boolean,
+    messageId: { type: [String, Number], default: undefined },
+    showFeedback: Boolean,
+    showRegen: Boolean,
+  },
+  setup(props) {
+    return () => {
+      renders.set(props.messageId, (renders.get(props.messageId) ?? 0) + 1)
+      bubbleProps.set(props.messageId, { ...props })
+      return h('div', { class: 'bubble', 'data-id': String(props.messageId) }, String(props.text ?? ''))
+    }
+  },
+})
+
+const TraceStub = defineComponent({
+  name: 'AgentTrace',
+  props: { steps: { type: Array, default: () => [] }, compact: Boolean },
+  setup(props) {
+    return () => h('div', { class: 'trace', 'data-compact': String(props.compact) }, String((props.steps as unknown[]).length))
+  },
+})
+
+const meal = [{ name: 'generate_meal_plan', result: { breakfast: '粥' } }]
+
+function conversation(count: number): ChatMessage[] {
+  const list: ChatMessage[] = []
+  for (let i = 1; i <= count; i++) {
+    const assistant = i % 2 === 0
+    list.push({ id: i, role: assistant ? 'assistant' : 'user', content: `第${i}条`, meta: assistant && i === 2 ? { trajectory: meal } : null, created_at: '' })
+  }
+  return list
+}
+
+function mountList(messages: ChatMessage[], props: Partial<{ replying: boolean; ready: boolean; scenario: string }> = {}) {
+  const state = reactive({ messages, replying: false, ready: true, scenario: '家庭决策', ...props })
+  const w = mount(
+    defineComponent({
+      setup: () => () =>
+        h(MessageList, {
+          messages: state.messages,
+          replying: state.replying,
+          ready: state.ready,
+          scenario: state.scenario,
+          scrollTop: 0,
+          intoView: '',
+          refreshing: false,
+        }),
+    }),
+    { global: { stubs: { ChatBubble: CountingBubble, AgentTrace: TraceStub } } },
+  )
+  return { w, state }
+}
+
+beforeEach(() => {
+  renders.clear()
+  bubbleProps.clear()
+})
+
+describe('MessageList', () => {
+  it('while a reply streams into a long conversation only the streaming bubble draws again', async () => {
+    const { state } = mountList(conversation(60))
+    state.messages.push({ id: 61, role: 'user', content: '再来', meta: null, created_at: '' })
+    state.messages.push({ id: 62, role: 'assistant', content: '', meta: { trajectory: [] }, created_at: '' })
+    state.replying = true
+    await nextTick()
+    renders.clear()
+    // The store replaces the last message with a patched copy for every piece.
+    for (let i = 0; i < 20; i++) {
+      const last = state.messages[state.messages.length - 1]
+      state.messages.splice(state.messages.length - 1, 1, { ...last, content: `${last.content}字` })
+      await nextTick()
+    }
+    expect([...renders.keys()]).toEqual([62])
+    expect(renders.get(62)).toBe(20)
+    expect(bubbleProps.get(62)).toMatchObject({ streaming: true, text: '字'.repeat(20) })
+  })
+
+  it('maps messages to bubbles: roles, images, and feedback and retry only on the latest reply', () => {
+    const messages = conversation(4)
+    messages[0].meta = { image_url: '/media/a.jpg' }
+    messages[2].meta = { imageUrl: '/media/b.jpg' }
+    const { w } = mountList(messages)
+    expect(w.findAll('.bubble').map((b) => b.attributes('data-id'))).toEqual(['1', '2', '3', '4'])
+    expect([1, 2, 3, 4].map((id) => bubbleProps.get(id)?.role)).toEqual(['user', 'ai', 'user', 'ai'])
+    expect([1, 3].map((id) => bubbleProps.get(id)?.imageUrl)).toEqual(['/media/a.jpg', '/media/b.jpg'])
+    expect([1, 2, 3, 4].map((id) => [bubbleProps.get(id)?.showFeedback, bubbleProps.get(id)?.showRegen])).toEqual([
+      [false, false],
+      [false, false],
+      [false, false],
+      [true, true],
+    ])
+    expect(w.find('#msg-bottom').exists()).toBe(true)
+  })
+
+  it('the latest reply keeps feedback and retry when a question follows it unanswered', () => {
+    const { w } = mountList(conversation(5))
+    expect(bubbleProps.get(4)).toMatchObject({ showFeedback: true, showRegen: true })
+    expect(w.findAll('.suggestion-chips__label').length).toBeGreaterThan(0)
+  })
+
+  it('draws the compact trace under assistant messages with steps', () => {
+    const { w } = mountList(conversation(4))
+    const traces = w.findAll('.trace')
+    expect(traces).toHaveLength(1)
+    expect(traces[0].attributes('data-compact')).toBe('true')
+  })
+
+  it.each([
+    [{ replying: false, ready: true }, ['生成买菜清单', '换一道晚餐']],
+    [{ replying: true, ready: true }, []],
+    [{ replying: false, ready: false }, []],
+  ])('follow-up chips under a meal-plan reply with %j: %j', (flags, labels) => {
+    const messages = conversation(2)
+    const { w } = mountList(messages, flags)
+    expect(w.findAll('.suggestion-chips__label').map((c) => c.text())).toEqual(labels)
+  })
+
+  it('a chip sends its prompt; feedback and retry vanish while a reply is in progress', async () => {
+    const { w, state } = mountList(conversation(2))
+    await w.find('.suggestion-chips__chip').trigger('click')
+    const list = w.findComponent(MessageList)
+    expect(list.emitted('select')).toEqual([['根据刚才的三餐计划生成买菜清单，并给出京东秒送入口']])
+    state.replying = true
+    await nextTick()
+    expect(bubbleProps.get(2)).toMatchObject({ showFeedback: false, showRegen: false })
+  })
+})
