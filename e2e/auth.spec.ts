@@ -90,10 +90,11 @@ async function acceptFirstRunDialog(page: Page) {
   await expect(dialog(page)).toBeHidden()
 }
 
+// Sign-out lives on the 我的 tab.
 async function signOutFromHome(page: Page) {
   await expect(page).toHaveURL(HOME)
+  await page.locator('.ln-tabbar__item', { hasText: '我的' }).click()
   await button(page, '退出登录').click()
-  await page.locator('.uni-modal__btn_primary').click()
   await expect(page).toHaveURL(LOGIN)
   expect(await readStorage(page, 'token')).toBeFalsy()
 }
@@ -293,7 +294,7 @@ test.describe('sign-in screens', () => {
     await store(answer.access_token)
     await openApp(page, 'pages/auth/login')
     await expect(page).toHaveURL(HOME)
-    await expect(page.getByText('退出登录')).toBeVisible()
+    await expect(page.getByText('按住说话')).toBeVisible()
 
     // A corrupted token on a signed-in screen.
     await store('corrupt-token')

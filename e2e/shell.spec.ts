@@ -68,21 +68,31 @@ test('nothing is loaded from outside the service origin, dialogs included', asyn
   await expect(page).toHaveURL(LOGIN)
   await expect(page.getByText('验证登录')).toBeVisible()
 
-  await seedSession(page, request, '小满')
+  const user = await seedSession(page, request, '小满')
+  const created = await request.post('/api/v1/chat/sessions', {
+    headers: { Authorization: `Bearer ${user.token}` },
+    data: { title: '周末菜单', scenario: '家庭决策' },
+  })
+  expect(created.ok()).toBe(true)
   await page.goto('about:blank')
   await page.goto(`${APP}#/pages/home/index`)
   await expect(page).toHaveURL(HOME)
-  await button(page, '退出登录').click()
+  // The framework's own dialog: deleting a conversation from the sidebar asks first.
+  await page.getByLabel('对话列表').click()
+  await page.locator('.chat-sidebar__row', { hasText: '周末菜单' }).locator('.chat-sidebar__delete').click()
   const modal = page.locator('.uni-modal')
   await expect(modal).toBeVisible()
-  await expect(modal).toContainText('确定退出当前账号吗？')
+  await expect(modal).toContainText('确定删除「周末菜单」？')
   // The framework preloads its shadow image three seconds after start; give it the chance while the dialog is open.
   await page.waitForTimeout(3500)
-  await page.screenshot({ path: `${SHOTS}/shell-signout-modal.png` })
+  await page.screenshot({ path: `${SHOTS}/shell-modal.png` })
   expect(foreign).toEqual([])
   expect(await page.evaluate(() => getComputedStyle(document.body, '::after').animationName)).toBe('none')
+  await page.locator('.uni-modal__btn_default').click()
+  await expect(modal).toBeHidden()
 
-  await page.locator('.uni-modal__btn_primary').click()
+  await page.goto(`${APP}#/pages/profile/index`)
+  await button(page, '退出登录').click()
   await expect(page).toHaveURL(LOGIN)
   expect(await stored(page, 'token')).toBeFalsy()
   expect(foreign).toEqual([])
@@ -101,8 +111,7 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
   await page.goto(`${APP}#/pages/home/index`)
   await expect(page).toHaveURL(HOME)
   const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`
-  await expect(page.locator('.intro-card').first()).toContainText('小满')
-  await expect(page.locator('.intro-card').first()).toContainText(masked)
+  await expect(page.getByText(/好，小满/)).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/shell-home.png` })
 
   const tabs: Array<[string, RegExp, string, string]> = [
@@ -116,6 +125,7 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
     await expect(page.getByText(title)).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/shell-${shot}.png` })
   }
+  await expect(page.locator('.intro-card').first()).toContainText(masked)
   // The last card's action is not hidden behind the tab bar.
   const action = await button(page, '去首页问助手').boundingBox()
   const bar = await page.locator('.ln-tabbar').boundingBox()
@@ -123,7 +133,7 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
 
   await button(page, '去首页问助手').click()
   await expect(page).toHaveURL(HOME)
-  await button(page, '语音通话').click()
+  await page.getByLabel('语音通话').click()
   await expect(page).toHaveURL(/#\/pages\/voice\/call/)
   await page.screenshot({ path: `${SHOTS}/shell-voice-call.png` })
   await button(page, '返回首页提问').click()

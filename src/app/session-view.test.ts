@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { useUserStore } from '@/stores/user'
-import { accountName, accountPhone, confirmSignOut, enterSignedIn } from './session-view'
+import { accountName, accountPhone, enterSignedIn, signOut } from './session-view'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -34,22 +34,13 @@ describe('sign-out', () => {
     setActivePinia(createPinia())
   })
 
-  it('cancelled confirmation keeps the session', async () => {
-    signIn()
-    fakeUni.handlers.showModal = () => ({ confirm: false, cancel: true })
-    expect(await confirmSignOut()).toBe(false)
-    expect(useUserStore().isLoggedIn).toBe(true)
-    expect(fakeUni.callsOf('reLaunch')).toHaveLength(0)
-  })
-
-  it('confirmed sign-out clears the session and opens the login page alone', async () => {
+  it('sign-out clears the session and opens the login page alone', async () => {
     signIn()
     fakeUni.setPages('pages/home/index', 'pages/voice/call')
-    expect(await confirmSignOut()).toBe(true)
+    await signOut()
     expect(useUserStore().isLoggedIn).toBe(false)
     expect(fakeUni.storage.has('token')).toBe(false)
     expect(fakeUni.pageStack.map((p: { route: string }) => p.route)).toEqual(['pages/auth/login'])
-    expect(fakeUni.lastOptions('showModal')).toMatchObject({ title: '退出登录' })
   })
 })
 

@@ -26,23 +26,3 @@ export async function signOut(): Promise<void> {
   useUserStore().logout()
   await relaunchPage(LOGIN_PAGE)
 }
-
-function askToSignOut(): Promise<boolean> {
-  return new Promise((resolve) => {
-    uni.showModal({
-      title: '退出登录',
-      content: '确定退出当前账号吗？',
-      confirmText: '退出',
-      cancelText: '取消',
-      success: (res) => resolve(!!res.confirm),
-      fail: () => resolve(false),
-    })
-  })
-}
-
-/** Asks first; signs out only on confirmation. */
-export async function confirmSignOut(): Promise<boolean> {
-  if (!(await askToSignOut())) return false
-  await signOut()
-  return true
-}
