@@ -1,5 +1,5 @@
 // Installs everything the tests need and runs every check: lint, types, unit, service, both builds, browser.
-import { readFileSync, existsSync, mkdirSync } from 'node:fs'
+import { readFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { root, serviceDir, run, ensureInstalled, ensureWebBuild, ensureSystemPackages } from './lib/tasks.mjs'
 
@@ -7,7 +7,11 @@ process.env.CI = 'true'
 ensureInstalled(root)
 ensureInstalled(serviceDir)
 const systemOk = ensureSystemPackages()
-const reports = join(root, 'test-results')
+// Not test-results/: Playwright empties that folder when it starts.
+const reports = join(root, 'test-reports')
+// Counts from an earlier run must not stand in for a step that did not run this time.
+rmSync(reports, { recursive: true, force: true })
+rmSync(join(root, 'test-results', 'e2e.json'), { force: true })
 mkdirSync(reports, { recursive: true })
 
 const steps = []
@@ -38,7 +42,7 @@ step('mini-program build', () => run('npx', ['uni', 'build', '-p', 'mp-weixin'])
 step('web build', () => { try { ensureWebBuild({ force: true }); return 0 } catch { return 1 } })
 step('browser tests', () => (systemOk ? run(process.execPath, ['scripts/e2e.mjs']) : 1))
 
-const counts = [vitestCounts(join(reports, 'unit.json')), vitestCounts(join(reports, 'service.json')), playwrightCounts(join(reports, 'e2e.json'))]
+const counts = [vitestCounts(join(reports, 'unit.json')), vitestCounts(join(reports, 'service.json')), playwrightCounts(join(root, 'test-results', 'e2e.json'))]
 const passed = counts.reduce((n, c) => n + c.passed, 0)
 const failed = counts.reduce((n, c) => n + c.failed, 0) + steps.filter((s) => !s.ok && !/tests/.test(s.name)).length
 console.log('\n' + steps.map((s) => `${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`).join('\n'))
