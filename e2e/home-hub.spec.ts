@@ -1,17 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
+import { registerByApi } from './fixtures/session'
 
 const APP = '/VIZAR/'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
 const SHOTS = 'e2e/screenshots'
 
 mkdirSync(SHOTS, { recursive: true })
-
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
-}
 
 function hasRoute(path: string): boolean {
   const routes = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
@@ -25,15 +19,7 @@ interface Account {
 
 /** A returning user: registered through the service, token already in storage when the app opens. */
 async function signedIn(page: Page, request: APIRequestContext, nickname = '小满'): Promise<Account> {
-  const phone = randomPhone()
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password: 'abc12345', nickname, invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  const { access_token, user } = (await res.json()) as { access_token: string; user: { id: number; phone: string } }
+  const { access_token, user } = await registerByApi(request, nickname)
   await page.addInitScript(
     ([token, id, ph, nick]) => {
       if (localStorage.getItem('davov_e2e_seeded')) return

@@ -1,3 +1,4 @@
+import { readText, removeKey, writeText } from '@/app/storage'
 export type ScenarioGroup = 'core' | 'support'
 
 export interface Scenario {
@@ -287,23 +288,6 @@ export const FIRST_AI_ONBOARD_KEY = 'davov_first_ai_onboard'
 export const HOME_ROUTE = '/pages/home/index'
 export const VOICE_CALL_ROUTE = '/pages/voice/call'
 
-function readKey(key: string): string {
-  try {
-    const v = uni.getStorageSync(key)
-    return v === undefined || v === null ? '' : String(v)
-  } catch {
-    return ''
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    uni.setStorageSync(key, value)
-  } catch {
-    // treated as nothing stored
-  }
-}
-
 function lookup(name: unknown): Scenario | undefined {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return undefined
@@ -344,9 +328,9 @@ export interface DefaultScenarioOptions {
 export function resolveDefaultScenario(options: DefaultScenarioOptions = {}): string {
   const explicit = String(options.scenario ?? '').trim()
   if (explicit) return normalizeScenario(explicit)
-  const persona = String(options.personaId ?? '').trim() || readKey(PERSONA_KEY).trim()
+  const persona = String(options.personaId ?? '').trim() || readText(PERSONA_KEY).trim()
   if (persona) return normalizeScenario(scenarioForPersona(persona))
-  const stored = readKey(DEFAULT_SCENARIO_KEY).trim()
+  const stored = readText(DEFAULT_SCENARIO_KEY).trim()
   if (stored) return normalizeScenario(stored)
   return DEFAULT_SCENARIO
 }
@@ -355,8 +339,8 @@ export function setPersona(personaId: unknown): string {
   const id = String(personaId ?? '').trim()
   if (!id) return resolveDefaultScenario()
   const scenario = scenarioForPersona(id)
-  writeKey(PERSONA_KEY, id)
-  writeKey(DEFAULT_SCENARIO_KEY, scenario)
+  writeText(PERSONA_KEY, id)
+  writeText(DEFAULT_SCENARIO_KEY, scenario)
   return scenario
 }
 
@@ -368,19 +352,15 @@ export function personaIntakePrompt(personaId: unknown): string {
 /** Where a fresh sign-in goes: home, or (not yet onboarded) a first voice call with the assistant. */
 export function postSignInRoute(onboarded: boolean): string {
   if (onboarded) return HOME_ROUTE
-  writeKey(FIRST_AI_ONBOARD_KEY, '1')
-  writeKey(DEFAULT_SCENARIO_KEY, ASSISTANT_SCENARIO)
+  writeText(FIRST_AI_ONBOARD_KEY, '1')
+  writeText(DEFAULT_SCENARIO_KEY, ASSISTANT_SCENARIO)
   return `${VOICE_CALL_ROUTE}?scenario=${encodeURIComponent(ASSISTANT_SCENARIO)}`
 }
 
 /** Once after the first call: the home route that continues it; afterwards undefined. */
 export function takeFirstAiOnboardRoute(): string | undefined {
-  try {
-    if (String(uni.getStorageSync(FIRST_AI_ONBOARD_KEY) ?? '') !== '1') return undefined
-    uni.removeStorageSync(FIRST_AI_ONBOARD_KEY)
-  } catch {
-    return undefined
-  }
+  if (readText(FIRST_AI_ONBOARD_KEY) !== '1') return undefined
+  removeKey(FIRST_AI_ONBOARD_KEY)
   return `${HOME_ROUTE}?scenario=${encodeURIComponent(ASSISTANT_SCENARIO)}&prompt=${encodeURIComponent(FIRST_AI_FOLLOW_UP_PROMPT)}`
 }
 

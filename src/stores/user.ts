@@ -14,6 +14,7 @@ import {
 import { registerSignOut, resolveAssetUrl } from '@/api/client'
 import { relaunchPage, replacePage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
+import { readText, removeKey, writeText } from '@/app/storage'
 
 export const DEFAULT_CITY = '衢州'
 export const DEFAULT_AVATAR = '/static/logo.png'
@@ -65,31 +66,6 @@ function defaults(): UserState {
     onboardingDone: false,
     lat: null,
     lng: null,
-  }
-}
-
-function readKey(key: string): string {
-  try {
-    const v = uni.getStorageSync(key)
-    return v === undefined || v === null ? '' : String(v)
-  } catch {
-    return ''
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    uni.setStorageSync(key, value)
-  } catch {
-    // the state still holds it for this run
-  }
-}
-
-function removeKey(key: string): void {
-  try {
-    uni.removeStorageSync(key)
-  } catch {
-    // nothing more to do
   }
 }
 
@@ -160,22 +136,22 @@ export const useUserStore = defineStore('user', {
   actions: {
     hydrateFromStorage(): void {
       const d = defaults()
-      this.token = readKey('token')
-      const id = Number(readKey('userId'))
+      this.token = readText('token')
+      const id = Number(readText('userId'))
       this.userId = Number.isFinite(id) ? id : 0
-      this.phone = readKey('phone')
-      this.nickname = readKey('nickname')
-      this.avatar = readKey('avatar')
-      this.role = readKey('role') || d.role
-      this.city = readKey('city') || d.city
-      this.hobbies = readKey('hobbies')
-      this.homeAddress = readKey('homeAddress')
-      this.workAddress = readKey('workAddress')
-      this.onboardingDone = !!this.phone && readKey(onboardingKey(this.phone)) === '1'
+      this.phone = readText('phone')
+      this.nickname = readText('nickname')
+      this.avatar = readText('avatar')
+      this.role = readText('role') || d.role
+      this.city = readText('city') || d.city
+      this.hobbies = readText('hobbies')
+      this.homeAddress = readText('homeAddress')
+      this.workAddress = readText('workAddress')
+      this.onboardingDone = !!this.phone && readText(onboardingKey(this.phone)) === '1'
     },
 
     syncOnboardingFlag(): void {
-      this.onboardingDone = readKey(onboardingKey(this.phone)) === '1'
+      this.onboardingDone = readText(onboardingKey(this.phone)) === '1'
     },
 
     setUser(user: UserRecord | null | undefined, token: string | null | undefined): void {
@@ -194,7 +170,7 @@ export const useUserStore = defineStore('user', {
       this.lat = coord(user.lat)
       this.lng = coord(user.lng)
       this.token = String(token)
-      for (const [field, key] of STORED_FIELDS) writeKey(key, String(this[field]))
+      for (const [field, key] of STORED_FIELDS) writeText(key, String(this[field]))
       this.syncOnboardingFlag()
     },
 
@@ -260,7 +236,7 @@ export const useUserStore = defineStore('user', {
     },
 
     completeOnboarding(): void {
-      writeKey(onboardingKey(this.phone), '1')
+      writeText(onboardingKey(this.phone), '1')
       this.onboardingDone = true
     },
   },

@@ -1,4 +1,5 @@
 import { isValidPhone, normalizePhone } from '@/api'
+import { readText, removeKey, writeText } from '@/app/storage'
 
 export const CONSENT_KEY = 'privacy_policy_accepted_v1'
 export const PENDING_INVITE_KEY = 'pending_invite_code'
@@ -17,37 +18,20 @@ export type Checked<T> = { ok: false; message: string } | ({ ok: true } & T)
 
 const fail = (message: string) => ({ ok: false as const, message })
 
-function readStorage(key: string): string {
-  try {
-    const v = uni.getStorageSync(key)
-    return v === undefined || v === null ? '' : String(v)
-  } catch {
-    return ''
-  }
-}
-
 export function hasAcceptedConsent(): boolean {
-  return readStorage(CONSENT_KEY) === '1'
+  return readText(CONSENT_KEY) === '1'
 }
 
 export function acceptConsent(): void {
-  try {
-    uni.setStorageSync(CONSENT_KEY, '1')
-  } catch {
-    // the dialog simply comes back next time
-  }
+  writeText(CONSENT_KEY, '1')
 }
 
 export function storedInviteCode(): string {
-  return readStorage(PENDING_INVITE_KEY)
+  return readText(PENDING_INVITE_KEY)
 }
 
 export function clearStoredInviteCode(): void {
-  try {
-    uni.removeStorageSync(PENDING_INVITE_KEY)
-  } catch {
-    // a stale code only pre-fills the field once more
-  }
+  removeKey(PENDING_INVITE_KEY)
 }
 
 /** What the invite field may hold: digits only, at most six. */
