@@ -9,7 +9,7 @@ export const SEED_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const MEAL_SLOTS = ['breakfast', 'lunch', 'dinner'] as const;
 export type MealSlot = (typeof MEAL_SLOTS)[number];
 
-export const FOOD_GROUPS = ['infant', 'toddler', 'pregnant', 'elderly', 'diabetic', 'general'] as const;
+export const FOOD_GROUPS = ['infant', 'toddler', 'pregnant', 'elderly', 'diabetic', 'gout', 'general'] as const;
 export type FoodGroup = (typeof FOOD_GROUPS)[number];
 
 export const VERDICTS = ['suitable', 'caution', 'avoid'] as const;

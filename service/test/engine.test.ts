@@ -3,8 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineEvent, EngineSession, HistoryMessage, TrajectoryStep } from '../src/engine';
 import { createLocalEngine } from '../src/engine/local';
 import { pieces } from '../src/engine/pace';
-import { loadSeed, seed, VERDICTS } from '../src/seed';
-import { createToolBox, foodsInText, groupFromText, parseAvoidance, personaFromText, planMeals } from '../src/engine/tools';
+import { FOOD_GROUPS, loadSeed, seed, VERDICTS } from '../src/seed';
+import {
+  avoidFromText,
+  createToolBox,
+  foodsInText,
+  groupFromText,
+  groupsFromText,
+  parseAvoidance,
+  personaFromText,
+  planMeals,
+} from '../src/engine/tools';
 import { loadChatSettings } from '../src/engine/settings';
 import { chatApp } from './chat-helpers';
 import { registerUser } from './helpers';
@@ -71,7 +80,7 @@ describe('tools return the fields the app reads', () => {
     ['lookup_food', { name: '西红柿' }, (r) => {
       expect(r).toMatchObject({ name: '番茄', nutrients: { energy_kcal: 18 } });
       expect(r.calories).toBeUndefined();
-      expect(r.verdicts).toHaveLength(6);
+      expect(r.verdicts).toHaveLength(FOOD_GROUPS.length);
     }],
     ['check_food_suitability', { food: '蜂蜜', group: '婴儿' }, (r) => {
       expect(r).toMatchObject({ name: '蜂蜜', group: 'infant', verdict: 'avoid', verdict_label: '不建议' });
@@ -130,6 +139,13 @@ describe('meal plans', () => {
     expect(dishesOf(plan('养胃')).some((d) => d.tags.includes('辣'))).toBe(false);
   });
 
+  it('keep fried, spicy and cold dishes off a light (养胃) day, every day of a week', () => {
+    for (let day = 0; day < 7; day += 1) {
+      const dishes = dishesOf(plan('养胃', '', NOON + day * 86_400_000));
+      expect(dishes.filter((d) => d.tags.some((t) => ['油炸', '辣', '微辣', '凉菜'].includes(t))).map((d) => d.name)).toEqual([]);
+    }
+  });
+
   it('are the same all day and change from one day to the next', () => {
     expect(plan('均衡', '', NOON)).toEqual(plan('均衡', '', NOON + 3_600_000));
     const week = new Set(Array.from({ length: 7 }, (_, d) => plan('均衡', '', NOON + d * 86_400_000).lunch));
@@ -157,6 +173,35 @@ describe('reading requests', () => {
     ['请问我是顾主家庭还是家政服务人员？', null],
   ])('%s → persona %s', (text, persona) => {
     expect(personaFromText(text)).toBe(persona);
+  });
+
+  it.each([
+    ['小黄鱼适合痛风和孕妇吃吗？', ['gout', 'pregnant']],
+    ['宝宝两岁能吃虾吗', ['toddler']],
+    ['8个月宝宝和孕妈能吃吗', ['infant', 'pregnant']],
+    ['帮爸爸安排今晚清淡晚餐', ['elderly']],
+    ['我是宝妈', []],
+  ])('%s → groups %j', (text, groups) => {
+    expect(groupsFromText(text)).toEqual(groups);
+  });
+
+  it.each([
+    ['我是来加入已有家庭的成员，也问问我家里是否还需要找育婴师', 'family_member'],
+    ['我家有宝宝，想找一位育婴师，再优先为我推荐合适的育婴师', 'employer'],
+    ['我是有经验的育婴师，请帮我把挂牌资料补充完整', 'infant_pro'],
+    ['请确认我是顾主家庭还是家政服务人员', null],
+  ])('%s → persona %s', (text, persona) => {
+    expect(personaFromText(text)).toBe(persona);
+  });
+
+  it.each([
+    ['帮爸爸安排今晚清淡晚餐，花生过敏', ['花生']],
+    ['按我的忌口（花生、海鲜）帮我安排今天三餐', ['花生', '海鲜']],
+    ['我不吃香菜和辣', ['香菜', '辣']],
+    ['结合家庭组里老人、孩子的过敏与口味', []],
+    ['孕妇能不能吃螃蟹', []],
+  ])('%s → avoid %j', (text, avoid) => {
+    expect(avoidFromText(seed(), text)).toEqual(avoid);
   });
 
   it('finds the longest food names first', () => {

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import {
   type Dish,
   FOOD_GROUPS,
+  MEAL_SLOTS,
   type Food,
   type FoodGroup,
   type MealSlot,
@@ -43,16 +44,17 @@ export type PersonaId = keyof typeof PERSONAS;
 // Checked in this order; each match is cut out before the next is tried, so "找育婴师" counts as an
 // employer's words and not also as a childcare worker's.
 const PERSONA_WORDS: [RegExp, PersonaId][] = [
-  [/employer|顾主|雇主|宝妈|宝爸|家长|(找|请|雇|要|需要)(个|一个|位|一位)?(育婴|月嫂|保姆|阿姨)/g, 'employer'],
+  [
+    /employer|顾主|雇主|宝妈|宝爸|家长|(找|请|雇|要|需要)(个|一个|位|一位)?(育婴|月嫂|保姆|阿姨)|(推荐|匹配)[^，。；！？]{0,10}(育婴|月嫂|保姆|阿姨)/g,
+    'employer',
+  ],
   [/family_member|加入.{0,4}家庭|家庭成员|家庭邀请码|邀请码/g, 'family_member'],
   [/infant_aspiring|新学员|零基础|转行|想学|考证|学员/g, 'infant_aspiring'],
   [/infant_pro|有经验|做过.{0,6}(育婴|月嫂|保姆)|育婴师|育婴员|月嫂|保姆|家政(服务)?人员/g, 'infant_pro'],
 ];
 
-/** The one persona a text speaks of; null when it names none or several. */
-export function personaFromText(text: string): PersonaId | null {
-  let t = text.trim();
-  if (Object.hasOwn(PERSONAS, t)) return t as PersonaId;
+function onePersona(text: string): PersonaId | null {
+  let t = text;
   const found: PersonaId[] = [];
   for (const [re, id] of PERSONA_WORDS) {
     const next = t.replace(re, ' ');
@@ -62,22 +64,53 @@ export function personaFromText(text: string): PersonaId | null {
   return found.length === 1 ? found[0] : null;
 }
 
-const GROUP_WORDS: [RegExp, FoodGroup][] = [
-  [/pregnant|孕妇|怀孕|孕期|孕早期|孕晚期|备孕|哺乳/, 'pregnant'],
+/** The one persona a text speaks of; null when it names none or several. What follows "我是" counts first. */
+export function personaFromText(text: string): PersonaId | null {
+  const t = text.trim();
+  if (Object.hasOwn(PERSONAS, t)) return t as PersonaId;
+  // "我是顾主还是服务人员？" asks; it does not say.
+  const said = /我是([^，。；！？,.;!?]{1,20})/.exec(t);
+  return (said && !/还是|或者/.test(said[1]) && onePersona(said[1])) || onePersona(t);
+}
+
+// A weak word ("宝宝", "妈妈") names a group only when nothing more precise in the text does.
+const GROUP_WORDS: [RegExp, FoodGroup, boolean?][] = [
+  [/pregnant|孕妇|孕妈|怀孕|孕期|孕早期|孕晚期|备孕|哺乳/, 'pregnant'],
   [/diabetic|糖尿病|控糖|血糖/, 'diabetic'],
+  [/gout|痛风|尿酸|嘌呤/, 'gout'],
   [/elderly|老人|老年|爸妈|父母|爷爷|奶奶|外公|外婆|长辈/, 'elderly'],
   [/infant|(?<![0-9])(?:[0-9]|1[01])个?月(?!份)|(?:[一二三四五六七八九]|十一?)个?月(?!份)/, 'infant'],
   [/toddler|(?<![0-9])(?:1[2-9]|2[0-9]|3[0-6])个?月|[1-3一二三两]岁/, 'toddler'],
-  [/婴儿|宝宝|辅食|月龄/, 'infant'],
-  [/幼儿|小孩|孩子|儿童/, 'toddler'],
+  [/婴儿|宝宝|辅食|月龄/, 'infant', true],
+  [/幼儿|小孩|孩子|儿童/, 'toddler', true],
+  [/(?<![宝孕])(?:爸|妈)|父亲|母亲/, 'elderly', true],
   [/general|成人|大人|普通人|一般人/, 'general'],
 ];
 
-export function groupFromText(text: string): FoodGroup | null {
+function exactGroup(text: string): FoodGroup | null {
   const t = text.trim();
-  if ((FOOD_GROUPS as readonly string[]).includes(t)) return t as FoodGroup;
-  for (const [re, g] of GROUP_WORDS) if (re.test(t)) return g;
+  return (FOOD_GROUPS as readonly string[]).includes(t) ? (t as FoodGroup) : null;
+}
+
+export function groupFromText(text: string): FoodGroup | null {
+  const exact = exactGroup(text);
+  if (exact) return exact;
+  for (const [re, g] of GROUP_WORDS) if (re.test(text)) return g;
   return null;
+}
+
+/** Every group a text names ("痛风和孕妇" → gout, pregnant), in the order they are named. */
+export function groupsFromText(text: string): FoodGroup[] {
+  const exact = exactGroup(text);
+  if (exact) return [exact];
+  const at = new Map<FoodGroup, number>();
+  for (const [re, g, weak] of GROUP_WORDS) {
+    if (at.has(g)) continue;
+    if (weak && (g === 'infant' || g === 'toddler') && (at.has('infant') || at.has('toddler'))) continue;
+    const m = re.exec(text);
+    if (m) at.set(g, m.index);
+  }
+  return [...at.entries()].sort((a, b) => a[1] - b[1]).map(([g]) => g);
 }
 
 export const VERDICT_LABELS: Record<Verdict, string> = { suitable: '适合', caution: '注意', avoid: '不建议' };
@@ -115,6 +148,34 @@ export function parseAvoidance(...texts: string[]): Avoidance {
     }
   }
   return out;
+}
+
+const TASTE_AVOIDS = ['辣', '辣椒', '香菜', '葱', '蒜', '姜', '肥肉', '内脏', '羊肉', '牛肉', '猪肉', '生冷', '油炸', '甜食'];
+const PEOPLE_WORDS = /^(我们|我|家里|家人|孩子|宝宝|爸爸|妈妈|爸|妈|老人|他|她|对|有|吃)+/;
+
+/**
+ * What a request says to keep off the table ("花生过敏", "不吃香菜", "忌口（海鲜、花生）"), as names a
+ * plan understands; words that name no food ("孩子的过敏与口味") are left out.
+ */
+export function avoidFromText(data: SeedData, text: string): string[] {
+  const found: string[] = [];
+  const add = (raw: string) => {
+    for (const part of raw.split(/[、，,和及与\s/]+/)) {
+      const t = part.replace(PEOPLE_WORDS, '').replace(/(的|也|都)$/, '').trim();
+      if (!t) continue;
+      const allergen = ALLERGEN_WORDS.find(([re]) => re.test(t));
+      const name =
+        allergen?.[2] ??
+        TASTE_AVOIDS.find((w) => t === w) ??
+        findFood(data, t)?.name ??
+        data.dishes.flatMap((d) => d.ingredients).find((i) => i.name === t)?.name;
+      if (name && !found.includes(name)) found.push(name);
+    }
+  };
+  for (const m of text.matchAll(/([^，。；！？,.;!?\s（(]{1,12}?)过敏/g)) add(m[1]);
+  for (const m of text.matchAll(/(?<![能可要])不(?:吃|能吃|要放)([^，。；！？,.;!?\s]{1,6})/g)) add(m[1]);
+  for (const m of text.matchAll(/忌口[（(：:]\s*([^）)。；;]+)/g)) add(m[1]);
+  return found;
 }
 
 function dishAllowed(d: Dish, avoid: Avoidance): boolean {
@@ -157,13 +218,29 @@ function goalScore(d: Dish, goal: DietGoal, taste: string): number {
   return s;
 }
 
+const DAY_MS = 86_400_000;
+
 /** Day number in China time, so a plan changes at local midnight. */
 function dayNumber(now: number): number {
-  return Math.floor((now + 8 * 3_600_000) / 86_400_000);
+  return Math.floor((now + 8 * 3_600_000) / DAY_MS);
 }
 
 function dateText(now: number): string {
   return new Date(now + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Days from today of a plan's day: "今天", "明天", "后天" (or today/tomorrow), or a date within the
+ * past month and the coming week; anything else is today.
+ */
+export function dayOffset(day: string | undefined, now: number): number {
+  const t = (day ?? '').trim();
+  if (/^(明天|明日|tomorrow)$/i.test(t)) return 1;
+  if (/^后天$/.test(t)) return 2;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  if (!m) return 0;
+  const days = Math.floor(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS) - dayNumber(now);
+  return Number.isFinite(days) && days >= -31 && days <= 7 ? days : 0;
 }
 
 interface PlannedMeal {
@@ -186,10 +263,66 @@ export interface MealPlan {
   total_protein_g: number;
   avoided: string[];
   message: string;
+  /** Set when one meal of an earlier plan was swapped. */
+  swapped?: { slot: MealSlot; type: string; from: string; to: string };
+  /** Other meals that had to change because they held something now avoided. */
+  also_changed?: string[];
 }
 
 function round1(n: number): number {
   return Math.round(n * 10) / 10;
+}
+
+const SLOT_KINDS: Record<MealSlot, Dish['kind'][]> = { breakfast: ['breakfast'], lunch: ['main'], dinner: ['main', 'soup'] };
+
+/** One of the best dishes of a kind for a slot, skipping `used`; which of the top four turns with `turn`. */
+function pickDish(
+  pool: Dish[],
+  slot: MealSlot,
+  kinds: Dish['kind'][],
+  goal: DietGoal,
+  taste: string,
+  used: Set<string>,
+  turn: number,
+): Dish | undefined {
+  const ranked = pool
+    .filter((d) => d.slots.includes(slot) && kinds.includes(d.kind) && !used.has(d.id))
+    .map((d) => ({ d, s: goalScore(d, goal, taste) }))
+    .sort((a, b) => b.s - a.s || a.d.id.localeCompare(b.d.id));
+  if (ranked.length === 0) return undefined;
+  // Only dishes close to the best for the goal take turns; one that goes against it (fried food on a
+  // light day) is taken only when nothing else is left.
+  const floor = Math.max(0, ranked[0].s - 1.5);
+  const fitting = ranked.filter((x) => x.s >= floor);
+  const top = (fitting.length > 0 ? fitting : ranked).slice(0, 4);
+  const chosen = top[turn % top.length].d;
+  used.add(chosen.id);
+  return chosen;
+}
+
+function buildPlan(goal: DietGoal, date: string, slots: [MealSlot, Dish[]][], avoided: string[]): MealPlan {
+  const meals: PlannedMeal[] = slots.map(([slot, dishes]) => ({
+    type: SLOT_LABELS[slot],
+    slot,
+    name: dishes.map((d) => d.name).join('、') || '暂无合适菜品',
+    dishes: dishes.map((d) => ({ id: d.id, name: d.name, serving: d.serving, kcal: d.kcal, protein_g: d.protein_g })),
+    calories: dishes.reduce((n, d) => n + d.kcal, 0),
+    protein_g: round1(dishes.reduce((n, d) => n + d.protein_g, 0)),
+  }));
+  const total = meals.reduce((n, m) => n + m.calories, 0);
+  const protein = round1(meals.reduce((n, m) => n + m.protein_g, 0));
+  return {
+    goal,
+    date,
+    breakfast: meals[0].name,
+    lunch: meals[1].name,
+    dinner: meals[2].name,
+    meals,
+    total_calories: total,
+    total_protein_g: protein,
+    avoided,
+    message: `按「${goal}」目标安排，全天约 ${total} 千卡、蛋白质约 ${protein} 克（一人份估算）`,
+  };
 }
 
 export function planMeals(
@@ -199,17 +332,8 @@ export function planMeals(
   const day = dayNumber(opts.now) + opts.seedKey;
   const usable = data.dishes.filter((d) => dishAllowed(d, opts.avoid));
   const used = new Set<string>();
-  const pick = (slot: MealSlot, kinds: Dish['kind'][], salt: number): Dish | undefined => {
-    const pool = usable
-      .filter((d) => d.slots.includes(slot) && kinds.includes(d.kind) && !used.has(d.id))
-      .map((d) => ({ d, s: goalScore(d, opts.goal, opts.taste) }))
-      .sort((a, b) => b.s - a.s || a.d.id.localeCompare(b.d.id));
-    if (pool.length === 0) return undefined;
-    const top = pool.slice(0, Math.min(4, pool.length));
-    const chosen = top[(day + salt) % top.length].d;
-    used.add(chosen.id);
-    return chosen;
-  };
+  const pick = (slot: MealSlot, kinds: Dish['kind'][], salt: number) =>
+    pickDish(usable, slot, kinds, opts.goal, opts.taste, used, day + salt);
   const staple = (slot: MealSlot): Dish | undefined => {
     const preferGrain = opts.goal !== '均衡' && opts.goal !== '养胃';
     const id = preferGrain ? 'mixed_grain_rice' : 'white_rice';
@@ -220,31 +344,66 @@ export function planMeals(
     ['lunch', [pick('lunch', ['main'], 1), pick('lunch', ['veg'], 2), staple('lunch')]],
     ['dinner', [pick('dinner', ['main', 'soup'], 3), pick('dinner', ['veg'], 4), staple('dinner')]],
   ];
-  const meals: PlannedMeal[] = slots.map(([slot, list]) => {
-    const dishes = list.filter((d): d is Dish => d !== undefined);
-    return {
-      type: SLOT_LABELS[slot],
-      slot,
-      name: dishes.map((d) => d.name).join('、') || '暂无合适菜品',
-      dishes: dishes.map((d) => ({ id: d.id, name: d.name, serving: d.serving, kcal: d.kcal, protein_g: d.protein_g })),
-      calories: dishes.reduce((n, d) => n + d.kcal, 0),
-      protein_g: round1(dishes.reduce((n, d) => n + d.protein_g, 0)),
-    };
+  return buildPlan(
+    opts.goal,
+    dateText(opts.now),
+    slots.map(([slot, list]) => [slot, list.filter((d): d is Dish => d !== undefined)]),
+    opts.avoid.labels,
+  );
+}
+
+/**
+ * An earlier plan with one meal changed: its leading dish (and any side that does not suit `swapGoal`)
+ * is replaced by another, and every other meal is kept unless it holds something now avoided.
+ */
+export function swapMeal(
+  data: SeedData,
+  base: Record<MealSlot, Dish[]>,
+  opts: { slot: MealSlot; goal: DietGoal; swapGoal: DietGoal; avoid: Avoidance; taste: string; now: number; seedKey: number },
+): MealPlan {
+  const turn = dayNumber(opts.now) + opts.seedKey;
+  const usable = data.dishes.filter((d) => dishAllowed(d, opts.avoid));
+  const used = new Set(MEAL_SLOTS.flatMap((s) => base[s].filter((d) => d.kind !== 'staple').map((d) => d.id)));
+  const alsoChanged: string[] = [];
+  const slots: [MealSlot, Dish[]][] = MEAL_SLOTS.map((slot) => {
+    const old = base[slot];
+    if (slot !== opts.slot) {
+      if (old.every((d) => dishAllowed(d, opts.avoid))) return [slot, old];
+      alsoChanged.push(SLOT_LABELS[slot]);
+      const kept = old.map((d) =>
+        dishAllowed(d, opts.avoid) ? d : pickDish(usable, slot, [d.kind], opts.goal, opts.taste, used, turn),
+      );
+      return [slot, kept.filter((d): d is Dish => d !== undefined)];
+    }
+    const leadAt = old.findIndex((d) => SLOT_KINDS[slot].includes(d.kind));
+    const lead = pickDish(usable, slot, SLOT_KINDS[slot], opts.swapGoal, opts.taste, used, turn);
+    const sides = old
+      .filter((_, i) => i !== leadAt)
+      .map((d) =>
+        dishAllowed(d, opts.avoid) && goalScore(d, opts.swapGoal, opts.taste) >= 0
+          ? d
+          : pickDish(usable, slot, [d.kind], opts.swapGoal, opts.taste, used, turn),
+      );
+    if (old.length === 0 && slot !== 'breakfast') {
+      sides.push(pickDish(usable, slot, ['veg'], opts.swapGoal, opts.taste, used, turn));
+    }
+    return [slot, [lead, ...sides].filter((d): d is Dish => d !== undefined)];
   });
-  const total = meals.reduce((n, m) => n + m.calories, 0);
-  const protein = round1(meals.reduce((n, m) => n + m.protein_g, 0));
-  return {
-    goal: opts.goal,
-    date: dateText(opts.now),
-    breakfast: meals[0].name,
-    lunch: meals[1].name,
-    dinner: meals[2].name,
-    meals,
-    total_calories: total,
-    total_protein_g: protein,
-    avoided: opts.avoid.labels,
-    message: `按「${opts.goal}」目标安排，全天约 ${total} 千卡、蛋白质约 ${protein} 克（一人份估算）`,
-  };
+  const plan = buildPlan(opts.goal, dateText(opts.now), slots, opts.avoid.labels);
+  const from = base[opts.slot].map((d) => d.name).join('、');
+  const to = plan.meals.find((m) => m.slot === opts.slot)!.name;
+  plan.swapped = { slot: opts.slot, type: SLOT_LABELS[opts.slot], from, to };
+  if (alsoChanged.length > 0) plan.also_changed = alsoChanged;
+  const changed = alsoChanged.length > 0 ? `；${alsoChanged.join('、')}里有要避开的食材，也一并换了` : '';
+  plan.message = `${SLOT_LABELS[opts.slot]}已换成「${to}」${changed}。${plan.message}`;
+  return plan;
+}
+
+export function slotFromText(text: string): MealSlot | null {
+  if (/breakfast|早/.test(text)) return 'breakfast';
+  if (/lunch|午|中饭|中餐/.test(text)) return 'lunch';
+  if (/dinner|晚/.test(text)) return 'dinner';
+  return null;
 }
 
 function normalizeName(s: string): string {
@@ -287,10 +446,59 @@ export function foodsInText(data: SeedData, text: string): Food[] {
   return out;
 }
 
+/** Dishes a name means: the dish of that very name first, then names containing it, then dishes made with it. */
 export function findDishes(data: SeedData, query: string): Dish[] {
   const q = normalizeName(query);
   if (!q) return [];
-  return data.dishes.filter((d) => d.name.includes(q) || q.includes(d.name) || d.ingredients.some((i) => i.name === q));
+  const rank = (d: Dish) =>
+    d.name === q ? 0 : d.name.includes(q) || q.includes(d.name) ? 1 : d.ingredients.some((i) => i.name === q) ? 2 : -1;
+  return data.dishes
+    .map((d) => ({ d, r: rank(d) }))
+    .filter((x) => x.r >= 0)
+    .sort((a, b) => a.r - b.r)
+    .map((x) => x.d);
+}
+
+/** "100克" twice is "200克"; amounts that do not add up ("半个", "1个") are listed. */
+function totalAmount(amounts: string[]): string {
+  if (amounts.every((a) => a === amounts[0])) {
+    const one = /^(\d+(?:\.\d+)?)([^\d\s+]+)$/.exec(amounts[0]);
+    return one && amounts.length > 1 ? `${round1(Number(one[1]) * amounts.length)}${one[2]}` : amounts[0];
+  }
+  const parts = amounts.map((a) => /^(\d+(?:\.\d+)?)([^\d\s+]+)$/.exec(a));
+  if (parts.every((m) => m && m[2] === parts[0]![2])) {
+    return `${round1(parts.reduce((n, m) => n + Number(m![1]), 0))}${parts[0]![2]}`;
+  }
+  return amounts.join(' + ');
+}
+
+// What most kitchens keep and what a short list keeps first; seasonings bought "少许" are left out first.
+const EVERYDAY_ITEMS = new Set([
+  '鸡蛋', '大米', '番茄', '土豆', '胡萝卜', '洋葱', '大白菜', '小白菜', '上海青', '青菜', '西兰花', '黄瓜',
+  '豆腐', '北豆腐', '嫩豆腐', '青椒', '冬瓜', '南瓜', '挂面', '小米', '杂粮米', '猪瘦肉', '猪里脊',
+]);
+const SEASONINGS = new Set(['葱姜', '大蒜', '小葱', '干辣椒', '冰糖', '番茄酱', '郫县豆瓣酱', '紫菜', '虾皮']);
+
+interface ListItem {
+  name: string;
+  amount: string;
+  for: string[];
+}
+
+function shortList(items: ListItem[], dishes: Dish[], max: number): { kept: ListItem[]; dropped: ListItem[] } {
+  if (items.length <= max) return { kept: items, dropped: [] };
+  // An ingredient weighs more the nearer it stands to the front of a dish's list (the main one first).
+  const weight = new Map<string, number>();
+  for (const d of new Set(dishes)) {
+    d.ingredients.forEach((ing, i) => weight.set(ing.name, (weight.get(ing.name) ?? 0) + (i === 0 ? 3 : i === 1 ? 2 : 1)));
+  }
+  const score = (i: ListItem) =>
+    (weight.get(i.name) ?? 0) +
+    (EVERYDAY_ITEMS.has(i.name) ? 1 : 0) -
+    (SEASONINGS.has(i.name) || /^(少许|适量)/.test(i.amount) ? 5 : 0);
+  const order = items.map((item, at) => ({ item, at, s: score(item) })).sort((a, b) => b.s - a.s || a.at - b.at);
+  const keep = new Set(order.slice(0, max).map((x) => x.item));
+  return { kept: items.filter((i) => keep.has(i)), dropped: items.filter((i) => !keep.has(i)) };
 }
 
 export function citiesOf(data: SeedData): string[] {
@@ -313,9 +521,21 @@ function verdictRow(data: SeedData, food: Food, group: FoodGroup) {
 }
 
 const text = (max: number) => z.string().trim().max(max);
+const mealNames = z.object({ breakfast: text(200).optional(), lunch: text(200).optional(), dinner: text(200).optional() });
 const argSchemas = {
-  generate_meal_plan: z.object({ goal: text(20).optional(), avoid: text(200).optional() }),
-  get_shopping_list: z.object({ dishes: z.array(text(40)).max(20).optional(), goal: text(20).optional() }),
+  generate_meal_plan: z.object({
+    goal: text(20).optional(),
+    avoid: text(200).optional(),
+    day: text(20).optional(),
+    swap: text(20).optional(),
+    swap_goal: text(20).optional(),
+    base: mealNames.optional(),
+  }),
+  get_shopping_list: z.object({
+    dishes: z.array(text(40)).max(20).optional(),
+    goal: text(20).optional(),
+    max_items: z.number().int().min(1).max(30).optional(),
+  }),
   lookup_food: z.object({ name: text(40).min(1) }),
   check_food_suitability: z.object({ food: text(40).min(1), group: text(40).optional() }),
   search_dish: z.object({ name: text(40).min(1) }),
@@ -329,12 +549,20 @@ const DEFINITIONS: ToolDefinition[] = [
     type: 'function',
     function: {
       name: 'generate_meal_plan',
-      description: '按健康目标和忌口，从菜品库生成今天的早、午、晚三餐（含热量与蛋白质）',
+      description: '按健康目标和忌口，从菜品库生成某天的早、午、晚三餐（含热量与蛋白质）；也可在已有三餐里换掉一餐',
       parameters: {
         type: 'object',
         properties: {
           goal: { type: 'string', description: '健康目标：均衡、减脂、养胃、控糖、三高管理；不填用用户偏好' },
           avoid: { type: 'string', description: '额外忌口，如“海鲜、香菜”' },
+          day: { type: 'string', description: '哪一天：今天、明天、后天或 YYYY-MM-DD；不填为今天' },
+          swap: { type: 'string', description: '只换这一餐：早餐、午餐或晚餐' },
+          swap_goal: { type: 'string', description: '换上来的菜按这个目标挑，如“养胃”（清淡）' },
+          base: {
+            type: 'object',
+            description: '要在其上换菜的三餐，字段同上次结果的 breakfast、lunch、dinner（菜名用顿号分隔）；不填用当天的三餐',
+            properties: { breakfast: { type: 'string' }, lunch: { type: 'string' }, dinner: { type: 'string' } },
+          },
         },
       },
     },
@@ -347,8 +575,9 @@ const DEFINITIONS: ToolDefinition[] = [
       parameters: {
         type: 'object',
         properties: {
-          dishes: { type: 'array', items: { type: 'string' }, description: '菜名列表；不填则按今日三餐' },
+          dishes: { type: 'array', items: { type: 'string' }, description: '菜名列表（同一道菜做两次就写两次）；不填则按今日三餐' },
           goal: { type: 'string', description: '健康目标，用于生成今日三餐' },
+          max_items: { type: 'integer', description: '清单最多几样；超出时优先保留主料和常备菜' },
         },
       },
     },
@@ -365,12 +594,12 @@ const DEFINITIONS: ToolDefinition[] = [
     type: 'function',
     function: {
       name: 'check_food_suitability',
-      description: '判断某种食物是否适合某类人群（婴儿、幼儿、孕妇、老人、糖尿病/控糖人群、一般成人）',
+      description: '判断某种食物是否适合某类人群（婴儿、幼儿、孕妇、老人、糖尿病/控糖人群、痛风/高尿酸人群、一般成人）',
       parameters: {
         type: 'object',
         properties: {
           food: { type: 'string', description: '食物名称' },
-          group: { type: 'string', description: 'infant、toddler、pregnant、elderly、diabetic 或 general，也可写中文' },
+          group: { type: 'string', description: 'infant、toddler、pregnant、elderly、diabetic、gout 或 general，也可写中文；几类人群用顿号分隔' },
         },
         required: ['food'],
       },
@@ -425,49 +654,87 @@ export function createToolBox(ctx: ToolContext): ToolBox {
 
   const userGoal = (): DietGoal => goalFromText(ctx.preferences.diet_goal) ?? '均衡';
 
-  const mealPlan = (goalText?: string, avoid?: string): MealPlan =>
-    planMeals(data, {
-      goal: (goalText && goalFromText(goalText)) || userGoal(),
+  const goalOf = (goalText?: string): DietGoal => (goalText && goalFromText(goalText)) || userGoal();
+
+  const mealPlan = (goalText?: string, avoid?: string, day?: string): MealPlan => {
+    const now = ctx.now();
+    return planMeals(data, {
+      goal: goalOf(goalText),
       avoid: parseAvoidance(ctx.preferences.allergies, avoid ?? ''),
       taste: ctx.preferences.taste,
-      now: ctx.now(),
+      now: now + dayOffset(day, now) * DAY_MS,
       seedKey: ctx.userId,
     });
+  };
+
+  const dishesNamed = (names: string): Dish[] =>
+    names
+      .split(/[、,，+＋\s]+/)
+      .map((n) => data.dishes.find((d) => d.name === n.trim()))
+      .filter((d): d is Dish => d !== undefined);
+
+  const listFrom = (dishes: Dish[], from: string, max?: number) => {
+    const items = new Map<string, { name: string; amounts: string[]; for: string[] }>();
+    for (const d of dishes) {
+      for (const ing of d.ingredients) {
+        const item = items.get(ing.name) ?? { name: ing.name, amounts: [], for: [] };
+        item.amounts.push(ing.amount);
+        if (!item.for.includes(d.name)) item.for.push(d.name);
+        items.set(ing.name, item);
+      }
+    }
+    const all = [...items.values()].map((i) => ({ name: i.name, amount: totalAmount(i.amounts), for: i.for }));
+    const { kept, dropped } = shortList(all, dishes, max ?? all.length);
+    const platform = '京东秒送等买菜平台未接入，可按清单自行采购';
+    let tip = '没有找到对应的菜品，暂时无法生成清单';
+    if (kept.length > 0) {
+      tip = dropped.length > 0
+        ? `已从 ${all.length} 样精简到 ${kept.length} 样，优先保留主料和常备菜；${platform}`
+        : `按${from}汇总（一人份用量）；${platform}`;
+    }
+    return {
+      source: from,
+      dishes: dishes.map((d) => d.name),
+      items: kept,
+      ...(dropped.length > 0 ? { dropped: dropped.map((i) => ({ name: i.name, amount: i.amount })) } : {}),
+      tip,
+    };
+  };
 
   const runners: { [K in ToolName]: (args: z.output<(typeof argSchemas)[K]>) => unknown } = {
-    generate_meal_plan: (a) => mealPlan(a.goal, a.avoid),
+    generate_meal_plan: (a) => {
+      if (!a.swap) return mealPlan(a.goal, a.avoid, a.day);
+      const slot = slotFromText(a.swap);
+      if (!slot) return { error: '只能换早餐、午餐或晚餐', message: '只能换早餐、午餐或晚餐' };
+      const now = ctx.now();
+      const day = now + dayOffset(a.day, now) * DAY_MS;
+      const goal = goalOf(a.goal);
+      const avoid = parseAvoidance(ctx.preferences.allergies, a.avoid ?? '');
+      const today = planMeals(data, { goal, avoid, taste: ctx.preferences.taste, now: day, seedKey: ctx.userId });
+      const base = Object.fromEntries(
+        MEAL_SLOTS.map((s, i) => {
+          const named = a.base?.[s] ? dishesNamed(a.base[s]!) : [];
+          return [s, named.length > 0 ? named : today.meals[i].dishes.map((d) => data.dishes.find((x) => x.id === d.id)!)];
+        }),
+      ) as Record<MealSlot, Dish[]>;
+      return swapMeal(data, base, {
+        slot,
+        goal,
+        swapGoal: (a.swap_goal && goalFromText(a.swap_goal)) || goal,
+        avoid,
+        taste: ctx.preferences.taste,
+        now: day,
+        seedKey: ctx.userId,
+      });
+    },
 
     get_shopping_list: (a) => {
-      let dishes: Dish[];
-      let from: string;
       if (a.dishes && a.dishes.length > 0) {
-        dishes = a.dishes.flatMap((n) => findDishes(data, n).slice(0, 1));
-        from = '所选菜品';
-      } else {
-        const plan = mealPlan(a.goal);
-        const ids = new Set(plan.meals.flatMap((m) => m.dishes.map((d) => d.id)));
-        dishes = data.dishes.filter((d) => ids.has(d.id));
-        from = '今日三餐';
+        return listFrom(a.dishes.flatMap((n) => findDishes(data, n).slice(0, 1)), '这几道菜', a.max_items);
       }
-      const items = new Map<string, { name: string; amounts: string[]; for: string[] }>();
-      for (const d of dishes) {
-        for (const ing of d.ingredients) {
-          const item = items.get(ing.name) ?? { name: ing.name, amounts: [], for: [] };
-          item.amounts.push(ing.amount);
-          item.for.push(d.name);
-          items.set(ing.name, item);
-        }
-      }
-      const list = [...items.values()].map((i) => ({ name: i.name, amount: i.amounts.join(' + '), for: i.for }));
-      return {
-        source: from,
-        dishes: dishes.map((d) => d.name),
-        items: list,
-        tip:
-          list.length > 0
-            ? `按${from}汇总（一人份用量），买菜平台未接入，可按清单自行采购`
-            : '没有找到对应的菜品，暂时无法生成清单',
-      };
+      const plan = mealPlan(a.goal);
+      const dishes = plan.meals.flatMap((m) => m.dishes.map((d) => data.dishes.find((x) => x.id === d.id)!));
+      return listFrom(dishes, '今日三餐', a.max_items);
     },
 
     lookup_food: (a) => {
@@ -497,13 +764,22 @@ export function createToolBox(ctx: ToolContext): ToolBox {
 
     check_food_suitability: (a) => {
       const food = findFood(data, a.food);
-      const group = a.group ? groupFromText(a.group) : null;
       if (!food) return { query: a.food, found: false, message: `食物库里暂时没有「${a.food}」，无法判断` };
+      const groups = a.group ? groupsFromText(a.group) : [];
       const rows = FOOD_GROUPS.map((g) => verdictRow(data, food, g));
-      if (!group) {
+      if (groups.length === 0) {
         return { name: food.name, verdicts: rows, message: `${food.name}对各人群的建议` };
       }
-      const row = rows.find((r) => r.group === group)!;
+      if (groups.length > 1) {
+        const asked = groups.map((g) => rows.find((r) => r.group === g)!);
+        return {
+          name: food.name,
+          groups,
+          verdicts: asked,
+          message: asked.map((r) => `${r.group_label}吃${food.name}：${r.verdict_label}`).join('；'),
+        };
+      }
+      const row = rows.find((r) => r.group === groups[0])!;
       return {
         name: food.name,
         ...row,

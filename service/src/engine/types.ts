@@ -11,6 +11,8 @@ export interface HistoryMessage {
   role: 'user' | 'assistant';
   content: string;
   image_url?: string;
+  /** The tool steps of an earlier reply, so that a follow-up ("生成买菜清单") can build on their results. */
+  trajectory?: TrajectoryStep[];
 }
 
 /** An attached image: the address the user sent and, when the service could read it, its bytes. */

@@ -109,7 +109,9 @@ function history(app: FastifyInstance, sessionId: number, beforeId: number): His
     .slice(-HISTORY_LIMIT)
     .map((m) => {
       const img = imageOf(m.meta);
-      return img ? { role: m.role, content: m.content, image_url: img } : { role: m.role, content: m.content };
+      const h: HistoryMessage = img ? { role: m.role, content: m.content, image_url: img } : { role: m.role, content: m.content };
+      if (Array.isArray(m.meta?.trajectory)) h.trajectory = m.meta.trajectory as TrajectoryStep[];
+      return h;
     });
 }
 
