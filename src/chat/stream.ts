@@ -107,6 +107,12 @@ export function streamChat(chatId: number | string, content: string, callbacks: 
     controller?.abort()
     report.fail(STREAM_TIMEOUT_TEXT)
   }
+  let lastRead = 0
+  const checkIdle = () => {
+    const quiet = Date.now() - lastRead
+    idleTimer = quiet >= IDLE_TIMEOUT_MS ? null : setTimeout(checkIdle, IDLE_TIMEOUT_MS - quiet)
+    if (!idleTimer) onTimeout()
+  }
 
   const handle = (event: SseEvent) => {
     if (report.settled) return
@@ -162,8 +168,9 @@ export function streamChat(chatId: number | string, content: string, callbacks: 
         if (firstByteTimer) clearTimeout(firstByteTimer)
         firstByteTimer = null
       }
-      if (idleTimer) clearTimeout(idleTimer)
-      idleTimer = setTimeout(onTimeout, IDLE_TIMEOUT_MS)
+      // Reads come many times a second: each only notes its time, and the one timer re-arms itself when it fires early.
+      lastRead = Date.now()
+      if (!idleTimer) idleTimer = setTimeout(checkIdle, IDLE_TIMEOUT_MS)
       parser.push(decoder.decode(value, { stream: true }))
     }
     // An event without its closing blank line is not taken.

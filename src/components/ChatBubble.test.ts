@@ -55,6 +55,32 @@ describe('ChatBubble states', () => {
     expect(w.find('b').exists()).toBe(false)
   })
 
+  it('streams line by line: finished lines keep their elements, only the open line and the caret follow the text', async () => {
+    const w = bubble({ text: '第一行\n第', streaming: true })
+    const lines = () => w.findAll('.chat-bubble__line').map((l) => l.element.textContent)
+    const first = w.find('.chat-bubble__line').element
+    expect(lines()).toEqual(['第一行\n', '第'])
+    await w.setProps({ text: '第一行\n第二行\n\n第三' })
+    expect(lines()).toEqual(['第一行\n', '第二行\n', '\n', '第三'])
+    expect(w.find('.chat-bubble__line').element).toBe(first)
+    expect(w.find('.chat-bubble__text').element.textContent).toBe('第一行\n第二行\n\n第三')
+    expect(w.find('.chat-bubble__text + .chat-bubble__caret').text()).toBe('|')
+    await w.setProps({ streaming: false })
+    expect(w.find('.chat-bubble__caret').exists()).toBe(false)
+  })
+
+  it('keeps the selectable text in the mini-program', () => {
+    vi.stubEnv('UNI_PLATFORM', 'mp-weixin')
+    try {
+      const w = bubble({ text: '第一行\n第二行', streaming: true })
+      expect(w.find('.chat-bubble__line').exists()).toBe(false)
+      expect(w.find('.chat-bubble__text').text()).toBe('第一行\n第二行')
+      expect(w.find('.chat-bubble__caret').exists()).toBe(true)
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+
   it('shows the image through the asset resolver; a failed image is replaced by a note until the address changes', async () => {
     const w = bubble({ imageUrl: '/uploads/abc.jpg', text: '这是什么' })
     const img = w.find('.chat-bubble__image')

@@ -367,6 +367,79 @@ describe('replies over fetch', () => {
   })
 })
 
+describe('pieces shown once a frame', () => {
+  /** Animation frames run only when the test says so. */
+  function frames() {
+    let queue: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => queue.push(run))
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      queue[id - 1] = () => {}
+    })
+    return {
+      next() {
+        const due = queue
+        queue = []
+        due.forEach((run) => run())
+      },
+    }
+  }
+
+  async function streaming() {
+    const clock = frames()
+    const { store } = setup()
+    const { reply } = await startReply(store)
+    const patches = vi.spyOn(store, '_patchAssistant')
+    web.last.open()
+    return { clock, store, reply, patches }
+  }
+
+  const pieces = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `段${from + i}`)
+
+  it('many pieces make one change per frame: the first at once, the rest when the frame comes', async () => {
+    const { clock, store, reply, patches } = await streaming()
+    web.last.push(pieces(0, 30).map((p) => ev({ content: p })).join(''))
+    web.last.push(pieces(30, 60).map((p) => ev({ content: p })).join(''))
+    await flush()
+    expect(patches).toHaveBeenCalledTimes(1)
+    expect(lastAssistant(store).content).toBe('段0')
+    clock.next()
+    expect(patches).toHaveBeenCalledTimes(2)
+    expect(lastAssistant(store).content).toBe(pieces(0, 60).join(''))
+    clock.next()
+    expect(patches).toHaveBeenCalledTimes(2)
+    web.last.push(ev({ content: '尾' }) + ev({ content: '声' }))
+    await flush()
+    expect(patches).toHaveBeenCalledTimes(3)
+    web.last.push(ev({ done: true }))
+    await expect(reply).resolves.toBe(pieces(0, 60).join('') + '尾声')
+    expect(lastAssistant(store).content).toBe(pieces(0, 60).join('') + '尾声')
+    expect(store.streaming).toBe(false)
+    const settledCalls = patches.mock.calls.length
+    clock.next()
+    expect(patches).toHaveBeenCalledTimes(settledCalls)
+  })
+
+  it('a tool step comes after the text that arrived before it', async () => {
+    const { store } = await streaming()
+    web.last.push(ev({ content: '先' }) + ev({ content: '查' }) + ev({ tool: step('lookup') }))
+    await flush()
+    expect(lastAssistant(store)).toMatchObject({ content: '先查', meta: { trajectory: [step('lookup')] } })
+  })
+
+  it.each([
+    ['stopping', () => useChatStore().stopGenerating(), '一二三\n\n（已停止生成）'],
+    ['a broken connection', () => web.last.error(new Error('reset')), '一二三'],
+  ])('%s keeps every piece that arrived, shown or not', async (_name, stop, shown) => {
+    const { store, reply } = await streaming()
+    web.last.push(ev({ content: '一' }) + ev({ content: '二' }) + ev({ content: '三' }))
+    await flush()
+    expect(lastAssistant(store).content).toBe('一')
+    stop()
+    await expect(reply).resolves.toBe(shown)
+    expect(lastAssistant(store).content).toBe(shown)
+  })
+})
+
 describe('replies in the mini-program', () => {
   beforeEach(() => {
     fakeUni.systemInfo.uniPlatform = 'mp-weixin'

@@ -57,6 +57,18 @@ function imageOf(meta: ChatMessageMeta | null | undefined): string {
   return typeof value === 'string' ? value : ''
 }
 
+type FrameHandle = ReturnType<typeof setTimeout> | number
+
+// The mini-program's logic layer has no animation frames; a timer of one frame stands in.
+function nextFrame(run: () => void): FrameHandle {
+  return typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 16)
+}
+
+function cancelFrame(handle: FrameHandle): void {
+  if (typeof requestAnimationFrame === 'function') cancelAnimationFrame(handle as number)
+  else clearTimeout(handle as ReturnType<typeof setTimeout>)
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : ''
 }
@@ -333,22 +345,48 @@ export const useChatStore = defineStore('chat', {
           runFallback(message)
         }
 
+        // A fast stream brings thousands of pieces a second: the first is shown at once, the rest at most once a
+        // frame, and everything that arrived is shown before the reply settles or a tool step is written.
+        let unshown = ''
+        let frame: FrameHandle | null = null
+        const showPieces = () => {
+          if (!unshown) return
+          this.streamBuffer += unshown
+          unshown = ''
+          patch({ content: this.streamBuffer })
+        }
+        const onFrame = () => {
+          frame = null
+          if (settled || fallingBack || !unshown) return
+          showPieces()
+          frame = nextFrame(onFrame)
+        }
+        const flushPieces = () => {
+          if (frame !== null) cancelFrame(frame)
+          frame = null
+          showPieces()
+        }
+
         const callbacks: StreamCallbacks = {
           imageUrl: imageUrl || null,
           onChunk: (piece: string) => {
             if (settled || fallingBack) return
             receivedText = true
-            this.streamBuffer += piece
-            patch({ content: this.streamBuffer })
+            unshown += piece
+            if (frame !== null) return
+            showPieces()
+            frame = nextFrame(onFrame)
           },
           onTool: (step: TrajectoryStep, steps: TrajectoryStep[]) => {
             if (settled || fallingBack) return
+            flushPieces()
             const old = current()?.meta ?? {}
             const trajectory = Array.isArray(steps) ? steps.slice() : [...((old.trajectory as TrajectoryStep[]) ?? []), step]
             patch({ meta: { ...old, trajectory } })
           },
           onDone: (steps: TrajectoryStep[]) => {
             if (settled || fallingBack) return
+            flushPieces()
             settle(() => {
               if (Array.isArray(steps) && steps.length) patch({ meta: { ...(current()?.meta ?? {}), trajectory: steps.slice() } })
               release()
@@ -357,7 +395,10 @@ export const useChatStore = defineStore('chat', {
               resolve(buffer || current()?.content || '')
             })
           },
-          onError: onStreamError,
+          onError: (message: string) => {
+            if (!settled && !fallingBack) flushPieces()
+            onStreamError(message)
+          },
         }
 
         let handle: StreamHandle | null = null

@@ -7,3 +7,16 @@ export function textOf(message: { content?: unknown } | null | undefined): strin
   const content = message?.content
   return typeof content === 'string' ? content : content == null ? '' : String(content)
 }
+
+/** History rows drawn at first, and added by each tap on "查看更早的消息": a long conversation stays light to draw. */
+export const HISTORY_PAGE = 40
+
+/** Index of the first history row drawn when `shown` of `count` history messages are wanted. */
+export function historyStart(count: number, shown: number): number {
+  return Math.max(0, count - Math.max(0, shown))
+}
+
+/** Element id of the row of message `index`, for scrolling to it (message ids may hold a dot). */
+export function rowAnchor(index: number): string {
+  return `msg-row-${index}`
+}

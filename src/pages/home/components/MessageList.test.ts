@@ -47,8 +47,8 @@ function conversation(count: number): ChatMessage[] {
   return list
 }
 
-function mountList(messages: ChatMessage[], props: Partial<{ replying: boolean; ready: boolean; scenario: string }> = {}) {
-  const state = reactive({ messages, replying: false, ready: true, scenario: '家庭决策', ...props })
+function mountList(messages: ChatMessage[], props: Partial<{ replying: boolean; ready: boolean; scenario: string; intoView: string }> = {}) {
+  const state = reactive({ messages, replying: false, ready: true, scenario: '家庭决策', intoView: '', ...props })
   const w = mount(
     defineComponent({
       setup: () => () =>
@@ -58,7 +58,7 @@ function mountList(messages: ChatMessage[], props: Partial<{ replying: boolean; 
           ready: state.ready,
           scenario: state.scenario,
           scrollTop: 0,
-          intoView: '',
+          intoView: state.intoView,
           refreshing: false,
         }),
     }),
@@ -139,5 +139,53 @@ describe('MessageList', () => {
     state.replying = true
     await nextTick()
     expect(bubbleProps.get(2)).toMatchObject({ showFeedback: false, showRegen: false })
+  })
+
+  describe('a long conversation', () => {
+    const drawn = (w: ReturnType<typeof mountList>['w']) => w.findAll('.bubble').map((b) => Number(b.attributes('data-id')))
+    const earlier = (w: ReturnType<typeof mountList>['w']) => w.find('.msg-list__earlier')
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+    it.each([
+      [30, range(1, 30), false],
+      [41, range(1, 41), false],
+      [42, range(2, 42), true],
+      [500, range(460, 500), true],
+    ])('of %i messages draws the latest 40 before the last one: %j…', (count, ids, control) => {
+      const { w } = mountList(conversation(count), { intoView: 'msg-bottom' })
+      expect(drawn(w)).toEqual(ids)
+      expect(earlier(w).exists()).toBe(control)
+      if (control) expect(earlier(w).text()).toBe('查看更早的消息')
+    })
+
+    it('"查看更早的消息" adds 40 older rows and keeps the row that was on top in view, until the list scrolls down', async () => {
+      const { w, state } = mountList(conversation(100), { intoView: 'msg-bottom' })
+      const scroller = () => w.find('.msg-list').attributes('scroll-into-view')
+      expect(w.find('#msg-row-59').exists()).toBe(true)
+      await earlier(w).trigger('click')
+      expect(drawn(w)).toEqual(range(20, 100))
+      expect(scroller()).toBe('msg-row-59')
+      await earlier(w).trigger('click')
+      expect(drawn(w)).toEqual(range(1, 100))
+      expect(scroller()).toBe('msg-row-19')
+      expect(earlier(w).exists()).toBe(false)
+      state.intoView = ''
+      await nextTick()
+      state.intoView = 'msg-bottom'
+      await nextTick()
+      expect(scroller()).toBe('msg-bottom')
+      // Another conversation starts at its latest rows again.
+      state.messages = conversation(100).map((m) => ({ ...m, id: Number(m.id) + 1000 }))
+      await nextTick()
+      expect(drawn(w)).toHaveLength(41)
+    })
+
+    it('a new message moves the window along; the latest reply keeps feedback and retry', async () => {
+      const { w, state } = mountList(conversation(100))
+      state.messages.push({ id: 101, role: 'user', content: '再来', meta: null, created_at: '' })
+      await nextTick()
+      expect(drawn(w)).toEqual(range(61, 101))
+      expect(bubbleProps.get(100)).toMatchObject({ showFeedback: true, showRegen: true })
+    })
   })
 })
