@@ -28,9 +28,12 @@ async function registerByApi(request: APIRequestContext) {
   return { phone, token: body.access_token, id: body.user.id }
 }
 
-/** Signs a fresh account in through storage (reading aloud off) and opens the home screen. */
-async function openHome(page: Page, request: APIRequestContext) {
+type Account = Awaited<ReturnType<typeof registerByApi>>
+
+/** Signs a fresh account in through storage (reading aloud off) and opens the home screen; `prepare` runs before it opens. */
+async function openHome(page: Page, request: APIRequestContext, prepare?: (account: Account) => Promise<void>) {
   const account = await registerByApi(request)
+  await prepare?.(account)
   await page.addInitScript(([token, phone, id]) => {
     if (sessionStorage.getItem('davov_e2e_seeded')) return
     sessionStorage.setItem('davov_e2e_seeded', '1')
@@ -234,6 +237,38 @@ test.describe('home conversation', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await reload
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toBeVisible()
+  })
+
+  test('a long conversation draws its latest 40 rows; "查看更早的消息" adds 40 more and keeps the top row in view', async ({ page, request }) => {
+    const line = (i: number) => (i % 2 === 0 ? `第${i + 1}条：晚饭吃什么好？` : `第${i + 1}条：清蒸鱼配青菜就很好。`)
+    await openHome(page, request, async ({ token }) => {
+      const headers = { Authorization: `Bearer ${token}` }
+      const session = (await (await request.post('/api/v1/chat/sessions', { headers, data: {} })).json()) as { id: number }
+      const all = Array.from({ length: 150 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: line(i) }))
+      for (let i = 0; i < all.length; i += 50) {
+        const logged = await request.post(`/api/v1/chat/sessions/${session.id}/messages/log`, { headers, data: { messages: all.slice(i, i + 50) } })
+        expect(logged.ok()).toBe(true)
+      }
+    })
+    const rows = page.locator('.chat-row')
+    await expect(rows.last()).toContainText(line(149), { timeout: 20_000 })
+    await expect(rows).toHaveCount(41)
+    await expect(rows.first()).toContainText(line(109))
+    await expect(rows.last()).toBeInViewport()
+
+    // Scrolled up the way a reader does, once the screen has settled at the bottom.
+    await page.waitForTimeout(400)
+    await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+    const earlier = page.getByText('查看更早的消息')
+    await expect(earlier).toBeInViewport()
+    await earlier.click()
+    await expect(rows).toHaveCount(81)
+    await expect(rows.first()).toContainText(line(69))
+    // The list does not jump to the oldest row or back to the bottom: the row that was on top stays in view.
+    await expect(page.locator('.chat-row', { hasText: line(109) })).toBeInViewport()
+    await expect(rows.first()).not.toBeInViewport()
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: `${SHOTS}/home-earlier-messages.png` })
   })
 
   test('the panel links open their page or, while it is not there, ask in the conversation', async ({ page, request }) => {

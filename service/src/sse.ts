@@ -1,13 +1,25 @@
 import type { ServerResponse } from 'node:http';
 
+const frame = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
+
 /**
  * A server-sent-event stream on a raw response: one JSON object per `data:` line, events separated
  * by a blank line. Writes wait for the socket to drain, so a slow reader slows the producer down.
+ *
+ * Reply text is coalesced: every network read costs the app a decode and two parses, so text that
+ * arrives within `coalesceMs` of the last write is joined into one `content` event. The first piece
+ * after a quiet spell goes out at once; other events and the end flush held text before them.
  */
 export class SseStream {
   private keepAlive: NodeJS.Timeout | undefined;
+  private window: NodeJS.Timeout | undefined;
+  private held = '';
+  private drained: Promise<void> | undefined;
 
-  constructor(private readonly res: ServerResponse) {}
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly coalesceMs = 0,
+  ) {}
 
   get closed(): boolean {
     return this.res.destroyed || this.res.writableEnded;
@@ -29,22 +41,63 @@ export class SseStream {
     this.keepAlive.unref();
   }
 
-  async send(event: Record<string, unknown>): Promise<void> {
+  /** A piece of reply text. */
+  text(piece: string): Promise<void> {
+    if (this.closed || piece === '') return Promise.resolve();
+    if (this.coalesceMs <= 0) return this.send({ content: piece });
+    if (this.window) {
+      this.held += piece;
+    } else {
+      this.write(frame({ content: piece }));
+      this.openWindow();
+    }
+    return this.drained ?? Promise.resolve();
+  }
+
+  /** Any other event; held text goes out first, in the same write. */
+  send(event: Record<string, unknown>): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.write(this.takeHeld() + frame(event));
+    return this.drained ?? Promise.resolve();
+  }
+
+  end(): void {
+    clearInterval(this.keepAlive);
+    clearTimeout(this.window);
+    this.window = undefined;
     if (this.closed) return;
-    if (this.res.write(`data: ${JSON.stringify(event)}\n\n`)) return;
-    await new Promise<void>((resolve) => {
+    const rest = this.takeHeld();
+    if (rest) this.res.end(rest);
+    else this.res.end();
+  }
+
+  private openWindow(): void {
+    this.window = setTimeout(() => {
+      this.window = undefined;
+      if (this.closed || !this.held) return;
+      this.write(this.takeHeld());
+      this.openWindow();
+    }, this.coalesceMs);
+  }
+
+  private takeHeld(): string {
+    if (!this.held) return '';
+    const out = frame({ content: this.held });
+    this.held = '';
+    return out;
+  }
+
+  private write(chunk: string): void {
+    if (this.res.write(chunk) || this.drained) return;
+    this.drained = new Promise<void>((resolve) => {
       const done = () => {
         this.res.off('drain', done);
         this.res.off('close', done);
+        this.drained = undefined;
         resolve();
       };
       this.res.on('drain', done);
       this.res.on('close', done);
     });
-  }
-
-  end(): void {
-    clearInterval(this.keepAlive);
-    if (!this.closed) this.res.end();
   }
 }

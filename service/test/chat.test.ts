@@ -112,7 +112,6 @@ describe('POST /chat/sessions/{id}/messages (stream)', () => {
     // Text comes before, between and after the tools; every event carries one field only.
     const kinds = events.map((e) => (e.content !== undefined ? 'c' : e.tool ? 't' : 'd')).join('');
     expect(kinds).toMatch(/^c+tc+tc+d$/);
-    expect(events.filter((e) => e.content !== undefined).every((e) => e.content!.length <= 4)).toBe(true);
     expect(toolsOf(events)).toEqual(['generate_meal_plan', 'get_shopping_list']);
     expect(last.trajectory).toEqual(events.filter((e) => e.tool).map((e) => e.tool));
 

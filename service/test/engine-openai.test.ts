@@ -42,7 +42,8 @@ let logged: string[];
 
 async function setup(replies: Parameters<typeof fakeProvider>[0]) {
   provider = await fakeProvider(replies);
-  app = await chatApp({ llm: { baseUrl: provider.baseUrl, apiKey: KEY, model: 'fake-model', timeoutMs: 10_000 } });
+  // One event per piece: the tests below read the provider's own pieces on the wire.
+  app = await chatApp({ coalesceMs: 0, llm: { baseUrl: provider.baseUrl, apiKey: KEY, model: 'fake-model', timeoutMs: 10_000 } });
 }
 
 beforeEach(() => {

@@ -311,7 +311,7 @@ describe('local engine', () => {
 
 describe('chat settings', () => {
   it('default to the local engine with a small pace and no public origin', () => {
-    expect(loadChatSettings({})).toEqual({ paceMs: 15, publicOrigin: '', llm: null });
+    expect(loadChatSettings({})).toEqual({ paceMs: 15, coalesceMs: 16, publicOrigin: '', llm: null });
   });
 
   it('select the provider when its address and model are set', () => {
@@ -321,9 +321,11 @@ describe('chat settings', () => {
       DAVOV_LLM_MODEL: 'm1',
       DAVOV_PUBLIC_ORIGIN: 'https://davov.example:8443',
       DAVOV_ENGINE_PACE_MS: '0',
+      DAVOV_SSE_COALESCE_MS: '0',
     });
     expect(s).toEqual({
       paceMs: 0,
+      coalesceMs: 0,
       publicOrigin: 'https://davov.example:8443',
       llm: { baseUrl: 'https://llm.example/v1', apiKey: 'sk-secret', model: 'm1', timeoutMs: 120_000 },
     });
@@ -331,6 +333,7 @@ describe('chat settings', () => {
 
   it.each([
     [{ DAVOV_ENGINE_PACE_MS: '-1' }, 'DAVOV_ENGINE_PACE_MS'],
+    [{ DAVOV_SSE_COALESCE_MS: '1.5' }, 'DAVOV_SSE_COALESCE_MS'],
     [{ DAVOV_PUBLIC_ORIGIN: 'davov.example' }, 'DAVOV_PUBLIC_ORIGIN'],
     [{ DAVOV_PUBLIC_ORIGIN: 'https://davov.example/app' }, 'DAVOV_PUBLIC_ORIGIN'],
     [{ DAVOV_LLM_BASE_URL: 'ftp://x', DAVOV_LLM_MODEL: 'm' }, 'DAVOV_LLM_BASE_URL'],

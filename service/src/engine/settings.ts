@@ -12,6 +12,11 @@ export interface LlmSettings {
 export interface ChatSettings {
   /** Pause between two streamed text pieces of the local engine; 0 streams as fast as possible. */
   paceMs: number;
+  /**
+   * Longest time streamed text is held so that the pieces arriving meanwhile go out as one event;
+   * the first piece of a burst is never held. 0 writes one event per piece.
+   */
+  coalesceMs: number;
   /** Origin put in share links (e.g. https://davov.example); empty: taken from the request's Host. */
   publicOrigin: string;
   /** Set when an OpenAI-compatible provider is configured; the local engine answers otherwise. */
@@ -59,6 +64,7 @@ export function loadChatSettings(env: Env): ChatSettings {
   }
   return {
     paceMs: nonNegativeInt(env, 'DAVOV_ENGINE_PACE_MS', 15),
+    coalesceMs: nonNegativeInt(env, 'DAVOV_SSE_COALESCE_MS', 16),
     publicOrigin: origin(env),
     llm,
   };

@@ -209,7 +209,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const controller = abortOnClose(reply.raw);
     const signal = controller.signal;
     reply.hijack();
-    const sse = new SseStream(reply.raw);
+    const sse = new SseStream(reply.raw, app.config.chat.coalesceMs);
     sse.open();
 
     let text = '';
@@ -224,7 +224,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
         if (signal.aborted || sse.closed) break;
         if (ev.type === 'text') {
           text += ev.text;
-          await sse.send({ content: ev.text });
+          await sse.text(ev.text);
         } else {
           steps.push(ev.step);
           await sse.send({ tool: ev.step });
