@@ -177,6 +177,18 @@ function userMeta(imageUrlValue: string | null): MessageMeta | null {
   return imageUrlValue ? { image_url: imageUrlValue } : null;
 }
 
+/** What both reply routes start with: the owned session, the stored question and the engine's inputs. */
+async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
+  const session = mySession(app, req);
+  const body = parseBody(messageBody, req.body);
+  const engine = engineFor(app.config);
+  const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
+  const past = history(app, session.id, question.id);
+  const who = engineSession(app, req, session);
+  const image = await engineImage(app, req, engine, body.image_url);
+  return { session, body, engine, past, who, image };
+}
+
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
 
@@ -198,13 +210,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   app.get('/chat/sessions/:id/messages', auth, async (req) => listMessages(app.db, mySession(app, req).id));
 
   app.post('/chat/sessions/:id/messages', auth, async (req, reply) => {
-    const session = mySession(app, req);
-    const body = parseBody(messageBody, req.body);
-    const engine = engineFor(app.config);
-    const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
-    const past = history(app, session.id, question.id);
-    const who = engineSession(app, req, session);
-    const image = await engineImage(app, req, engine, body.image_url);
+    const { session, body, engine, past, who, image } = await prepareReply(app, req);
 
     const controller = abortOnClose(reply.raw);
     const signal = controller.signal;
@@ -251,13 +257,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages/sync', auth, async (req, reply) => {
-    const session = mySession(app, req);
-    const body = parseBody(messageBody, req.body);
-    const engine = engineFor(app.config);
-    const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
-    const past = history(app, session.id, question.id);
-    const who = engineSession(app, req, session);
-    const image = await engineImage(app, req, engine, body.image_url);
+    const { session, body, engine, past, who, image } = await prepareReply(app, req);
     const controller = abortOnClose(reply.raw);
 
     let text = '';
