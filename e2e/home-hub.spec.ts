@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { registerByApi } from './fixtures/session'
+import { seedSession } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -19,20 +19,8 @@ interface Account {
 
 /** A returning user: registered through the service, token already in storage when the app opens. */
 async function signedIn(page: Page, request: APIRequestContext, nickname = '小满'): Promise<Account> {
-  const { access_token, user } = await registerByApi(request, nickname)
-  await page.addInitScript(
-    ([token, id, ph, nick]) => {
-      if (localStorage.getItem('davov_e2e_seeded')) return
-      localStorage.setItem('davov_e2e_seeded', '1')
-      localStorage.setItem('token', token)
-      localStorage.setItem('userId', id)
-      localStorage.setItem('phone', ph)
-      localStorage.setItem('nickname', nick)
-      localStorage.setItem(`onboardingDone_${ph}`, '1')
-    },
-    [access_token, String(user.id), user.phone, nickname],
-  )
-  return { token: access_token, auth: { Authorization: `Bearer ${access_token}` } }
+  const { token } = await seedSession(page, request, nickname, { onboarded: true })
+  return { token, auth: { Authorization: `Bearer ${token}` } }
 }
 
 async function createSession(request: APIRequestContext, acc: Account, title: string, scenario: string) {

@@ -1,38 +1,24 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
+import { registerByApi } from './fixtures/session'
 import { fixtureBytes } from './fixtures/shell'
 
 const APP = '/VIZAR/'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
 const SHOTS = 'e2e/screenshots'
 const STREAM = '**/api/v1/chat/sessions/*/messages'
 
 mkdirSync(SHOTS, { recursive: true })
 
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
+async function newAccount(request: APIRequestContext) {
+  const { access_token, user } = await registerByApi(request, '小林')
+  return { phone: user.phone, token: access_token, id: user.id }
 }
 
-async function registerByApi(request: APIRequestContext) {
-  const phone = randomPhone()
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password: 'abc123', nickname: '小林', invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  const body = (await res.json()) as { access_token: string; user: { id: number } }
-  return { phone, token: body.access_token, id: body.user.id }
-}
-
-type Account = Awaited<ReturnType<typeof registerByApi>>
+type Account = Awaited<ReturnType<typeof newAccount>>
 
 /** Signs a fresh account in through storage (reading aloud off) and opens the home screen; `prepare` runs before it opens. */
 async function openHome(page: Page, request: APIRequestContext, prepare?: (account: Account) => Promise<void>) {
-  const account = await registerByApi(request)
+  const account = await newAccount(request)
   await prepare?.(account)
   await page.addInitScript(([token, phone, id]) => {
     if (sessionStorage.getItem('davov_e2e_seeded')) return

@@ -23,20 +23,7 @@ export interface UserRow {
 /** The signed-in user as routes see it (`req.user`): never carries the password hash. */
 export type AuthUser = Omit<UserRow, 'password_hash'>;
 
-export interface PublicUser {
-  id: number;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  role: string;
-  city: string;
-  hobbies: string;
-  home_address: string;
-  work_address: string;
-  lat: number | null;
-  lng: number | null;
-  invite_code: string;
-}
+export type PublicUser = Omit<UserRow, 'password_hash' | 'invited_by' | 'created_at' | 'updated_at'>;
 
 export function publicUser(u: AuthUser | UserRow): PublicUser {
   return {
