@@ -497,7 +497,13 @@ try {
   for (const v of verdicts) {
     const q = ratios[v.mode]
     console.log(`  [${v.mode}] 比值 ${v.large}/${v.small} 条：帧时长 p95 ${q.frame_p95}，脚本/段 ${q.script_per_piece}，主线程/段 ${q.busy_per_piece}`)
-    console.log(`  [${v.mode}] 目标：${v.large} 条时帧时长 p95 ≤ ${GOAL.frame_p95_ms} ms ${v.frame_p95_ok ? '达到' : '未达到'}（${v.frame_p95_ms} ms）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+    if (v.mode === 'full') {
+      // A reply written at full speed reaches the page in one to three reads: there is no stream to keep smooth,
+      // only the one frame that takes the whole reply. The frame-rate goal is judged on the paced stream.
+      console.log(`  [full] 整段回复一次到达：${v.large} 条时接下它的那一帧 ${v.frame_p95_ms} ms（页面一次停顿，帧率目标看 paced）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+    } else {
+      console.log(`  [${v.mode}] 目标：${v.large} 条时帧时长 p95 ≤ ${GOAL.frame_p95_ms} ms ${v.frame_p95_ok ? '达到' : '未达到'}（${v.frame_p95_ms} ms）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+    }
   }
   if (bundle) {
     for (const [name, b] of Object.entries(bundle)) {

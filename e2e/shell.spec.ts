@@ -106,6 +106,21 @@ test('signed out, every signed-in page sends the user to the login page', async 
   }
 })
 
+test('a signed-out start opens the login page without loading the home screen', async ({ page }) => {
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+  })
+  for (const start of [APP, `${APP}#/`, `${APP}#/pages/home/index?prompt=${encodeURIComponent('你好')}`]) {
+    await page.goto('about:blank')
+    await page.goto(start)
+    await expect(page).toHaveURL(LOGIN)
+    await expect(page.locator('.login__body')).toBeVisible()
+  }
+  expect(scripts.some((s) => /pages-auth-login/.test(s))).toBe(true)
+  expect(scripts.filter((s) => /pages-home-/.test(s))).toEqual([])
+})
+
 test('signed in, the tab bar moves between the four tabs and each shows its card', async ({ page, request }) => {
   const user = await seedSession(page, request, '小满')
   await page.goto(`${APP}#/pages/home/index`)

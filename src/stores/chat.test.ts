@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
-import { sessionDisplayTitle, useChatStore } from './chat'
+import { sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
 
@@ -367,7 +367,7 @@ describe('replies over fetch', () => {
   })
 })
 
-describe('pieces shown once a frame', () => {
+describe('pieces shown every other frame', () => {
   /** Animation frames run only when the test says so. */
   function frames() {
     let queue: Array<() => void> = []
@@ -395,7 +395,8 @@ describe('pieces shown once a frame', () => {
 
   const pieces = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `段${from + i}`)
 
-  it('many pieces make one change per frame: the first at once, the rest when the frame comes', async () => {
+  it('many pieces make one change every other frame: the first at once, the rest when the second frame comes', async () => {
+    expect(STREAM_DRAW_FRAMES).toBe(2)
     const { clock, store, reply, patches } = await streaming()
     web.last.push(pieces(0, 30).map((p) => ev({ content: p })).join(''))
     web.last.push(pieces(30, 60).map((p) => ev({ content: p })).join(''))
@@ -403,18 +404,30 @@ describe('pieces shown once a frame', () => {
     expect(patches).toHaveBeenCalledTimes(1)
     expect(lastAssistant(store).content).toBe('段0')
     clock.next()
-    expect(patches).toHaveBeenCalledTimes(2)
-    expect(lastAssistant(store).content).toBe(pieces(0, 60).join(''))
+    expect(patches).toHaveBeenCalledTimes(1)
     clock.next()
     expect(patches).toHaveBeenCalledTimes(2)
-    web.last.push(ev({ content: '尾' }) + ev({ content: '声' }))
+    expect(lastAssistant(store).content).toBe(pieces(0, 60).join(''))
+    // Pieces arriving in the frame after a redraw wait for the next one.
+    clock.next()
+    web.last.push(ev({ content: '尾' }))
     await flush()
+    expect(patches).toHaveBeenCalledTimes(2)
+    clock.next()
     expect(patches).toHaveBeenCalledTimes(3)
-    web.last.push(ev({ done: true }))
-    await expect(reply).resolves.toBe(pieces(0, 60).join('') + '尾声')
-    expect(lastAssistant(store).content).toBe(pieces(0, 60).join('') + '尾声')
+    expect(lastAssistant(store).content).toBe(pieces(0, 60).join('') + '尾')
+    // After a quiet spell the next piece is shown at once again.
+    clock.next()
+    clock.next()
+    web.last.push(ev({ content: '声' }))
+    await flush()
+    expect(patches).toHaveBeenCalledTimes(4)
+    web.last.push(ev({ content: '！' }) + ev({ done: true }))
+    await expect(reply).resolves.toBe(pieces(0, 60).join('') + '尾声！')
+    expect(lastAssistant(store).content).toBe(pieces(0, 60).join('') + '尾声！')
     expect(store.streaming).toBe(false)
     const settledCalls = patches.mock.calls.length
+    clock.next()
     clock.next()
     expect(patches).toHaveBeenCalledTimes(settledCalls)
   })

@@ -59,6 +59,9 @@ function imageOf(meta: ChatMessageMeta | null | undefined): string {
 
 type FrameHandle = ReturnType<typeof setTimeout> | number
 
+/** A streaming reply is redrawn at most once in this many frames: 30 times a second on a 60 Hz screen. */
+export const STREAM_DRAW_FRAMES = 2
+
 // The mini-program's logic layer has no animation frames; a timer of one frame stands in.
 function nextFrame(run: () => void): FrameHandle {
   return typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 16)
@@ -345,21 +348,30 @@ export const useChatStore = defineStore('chat', {
           runFallback(message)
         }
 
-        // A fast stream brings thousands of pieces a second: the first is shown at once, the rest at most once a
-        // frame, and everything that arrived is shown before the reply settles or a tool step is written.
+        // A fast stream brings thousands of pieces a second: the first is shown at once, the rest at most every
+        // STREAM_DRAW_FRAMES frames, and everything that arrived is shown before the reply settles or a tool step is
+        // written. Drawing a long reply on every frame would leave a phone no time for the frame itself.
         let unshown = ''
         let frame: FrameHandle | null = null
+        let framesToWait = 0
         const showPieces = () => {
           if (!unshown) return
           this.streamBuffer += unshown
           unshown = ''
           patch({ content: this.streamBuffer })
         }
+        const drawAndWait = () => {
+          showPieces()
+          framesToWait = STREAM_DRAW_FRAMES - 1
+          frame = nextFrame(onFrame)
+        }
         const onFrame = () => {
           frame = null
-          if (settled || fallingBack || !unshown) return
-          showPieces()
-          frame = nextFrame(onFrame)
+          if (settled || fallingBack) return
+          if (framesToWait > 0) {
+            framesToWait -= 1
+            frame = nextFrame(onFrame)
+          } else if (unshown) drawAndWait()
         }
         const flushPieces = () => {
           if (frame !== null) cancelFrame(frame)
@@ -373,9 +385,7 @@ export const useChatStore = defineStore('chat', {
             if (settled || fallingBack) return
             receivedText = true
             unshown += piece
-            if (frame !== null) return
-            showPieces()
-            frame = nextFrame(onFrame)
+            if (frame === null) drawAndWait()
           },
           onTool: (step: TrajectoryStep, steps: TrajectoryStep[]) => {
             if (settled || fallingBack) return

@@ -1,4 +1,5 @@
-import type { SuggestionItem } from '@/chat/follow-ups'
+import { bubbleImageUrl, bubbleRole, messageTrajectory, type SuggestionItem } from '@/chat/follow-ups'
+import type { ChatMessage } from '@/api/chat'
 
 /** One shared empty list, so rows without chips keep receiving the same value. */
 export const NO_CHIPS: readonly SuggestionItem[] = Object.freeze([])
@@ -6,6 +7,17 @@ export const NO_CHIPS: readonly SuggestionItem[] = Object.freeze([])
 export function textOf(message: { content?: unknown } | null | undefined): string {
   const content = message?.content
   return typeof content === 'string' ? content : content == null ? '' : String(content)
+}
+
+/** What a row of the list shows of its message. */
+export function rowProps(message: ChatMessage) {
+  return {
+    role: bubbleRole(message),
+    text: textOf(message),
+    imageUrl: bubbleImageUrl(message),
+    messageId: message.id,
+    steps: message.role === 'assistant' ? messageTrajectory(message) : null,
+  }
 }
 
 /** History rows drawn at first, and added by each tap on "查看更早的消息": a long conversation stays light to draw. */

@@ -5,6 +5,14 @@ import type { ChatMessage } from '@/api/chat'
 import MessageList from './MessageList.vue'
 
 const renders = new Map<unknown, number>()
+/** Re-renders per component, by name. */
+const updates = new Map<string, number>()
+const countUpdates = {
+  beforeUpdate(this: { $options: { name?: string; __name?: string } }) {
+    const name = this.$options.name ?? this.$options.__name ?? '?'
+    updates.set(name, (updates.get(name) ?? 0) + 1)
+  },
+}
 const bubbleProps = new Map<unknown, Record<string, unknown>>()
 
 // Counts how often each message's bubble draws itself.
@@ -62,13 +70,14 @@ function mountList(messages: ChatMessage[], props: Partial<{ replying: boolean; 
           refreshing: false,
         }),
     }),
-    { global: { stubs: { ChatBubble: CountingBubble, AgentTrace: TraceStub } } },
+    { global: { stubs: { ChatBubble: CountingBubble, AgentTrace: TraceStub }, mixins: [countUpdates] } },
   )
   return { w, state }
 }
 
 beforeEach(() => {
   renders.clear()
+  updates.clear()
   bubbleProps.clear()
 })
 
@@ -80,6 +89,7 @@ describe('MessageList', () => {
     state.replying = true
     await nextTick()
     renders.clear()
+    updates.clear()
     // The store replaces the last message with a patched copy for every piece.
     for (let i = 0; i < 20; i++) {
       const last = state.messages[state.messages.length - 1]
@@ -89,6 +99,8 @@ describe('MessageList', () => {
     expect([...renders.keys()]).toEqual([62])
     expect(renders.get(62)).toBe(20)
     expect(bubbleProps.get(62)).toMatchObject({ streaming: true, text: '字'.repeat(20) })
+    // The list itself, its history and the scroll view never draw again: only the streaming row does.
+    expect(Object.fromEntries(updates)).toEqual({ LatestRow: 20, MessageRow: 20, ChatBubble: 20 })
   })
 
   it('maps messages to bubbles: roles, images, and feedback and retry only on the latest reply', () => {

@@ -1,0 +1,19 @@
+import { signedOutEntry } from './entry-route'
+
+describe('signedOutEntry', () => {
+  it.each([
+    ['', false, '#/pages/auth/login'],
+    ['#/', false, '#/pages/auth/login'],
+    ['#/pages/home/index', false, '#/pages/auth/login'],
+    ['#/pages/home/index?prompt=%E4%BD%A0%E5%A5%BD', false, '#/pages/auth/login'],
+    ['#/', true, ''],
+    ['#/pages/home/index', true, ''],
+    // Screens a visitor may open without an account stay where they are.
+    ['#/pages/share/chat?token=abc', false, ''],
+    ['#/pages/legal/privacy', false, ''],
+    ['#/pages/auth/register?invite=202626', false, ''],
+    ['#/pages/profile/index', false, ''],
+  ])('%s (signed in: %s) → %j', (hash, signedIn, expected) => {
+    expect(signedOutEntry(hash, signedIn)).toBe(expected)
+  })
+})
