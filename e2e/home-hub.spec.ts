@@ -203,6 +203,14 @@ test('a prompt and scenario in the query start a new conversation and are sent o
   await page.waitForLoadState('networkidle')
   expect(asked.filter((a) => a === prompt)).toHaveLength(1)
   await page.screenshot({ path: `${SHOTS}/home-hub-prompt.png`, animations: 'disabled' })
+  // The address no longer carries the question: reloading the page neither asks again nor opens another conversation.
+  expect(page.url()).not.toContain('prompt=')
+  await page.reload()
+  await expect(page.locator('.home-loading')).toHaveCount(0, { timeout: 30_000 })
+  await expect(userBubbles(page).first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(asked.filter((a) => a === prompt)).toHaveLength(1)
+  expect(await sessions(request, acc)).toHaveLength(2)
 })
 
 test('sharing copies a link to the shared-chat page', async ({ page, context, request }) => {

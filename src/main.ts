@@ -2,7 +2,7 @@ import { createSSRApp } from 'vue'
 import * as Pinia from 'pinia'
 import App from './App.vue'
 // #ifdef H5
-import { openSignInWhenSignedOut } from './app/entry-route'
+import { openSignInWhenSignedOut } from './app/web-address'
 // #endif
 
 export function createApp() {

@@ -1,4 +1,4 @@
-import { signedOutEntry } from './entry-route'
+import { hashWithout, signedOutEntry } from './web-address'
 
 describe('signedOutEntry', () => {
   it.each([
@@ -15,5 +15,17 @@ describe('signedOutEntry', () => {
     ['#/pages/profile/index', false, ''],
   ])('%s (signed in: %s) → %j', (hash, signedIn, expected) => {
     expect(signedOutEntry(hash, signedIn)).toBe(expected)
+  })
+})
+
+describe('hashWithout', () => {
+  it.each([
+    ['#/pages/home/index?prompt=%E4%BD%A0%E5%A5%BD&scenario=abc', '#/pages/home/index'],
+    ['#/pages/home/index?glasses=1&prompt=x', '#/pages/home/index?glasses=1'],
+    ['#/pages/home/index?glasses=1', ''],
+    ['#/pages/home/index', ''],
+    ['', ''],
+  ])('%s → %j', (hash, expected) => {
+    expect(hashWithout(hash, ['prompt', 'scenario'])).toBe(expected)
   })
 })

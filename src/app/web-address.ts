@@ -1,0 +1,37 @@
+/* The web build's address bar: where a start opens, and what a screen takes out of its address once it has used it. */
+import { readText } from './storage'
+import { HOME_PAGE, LOGIN_PAGE } from './tab-pages'
+
+/** The address (a hash) a start at `hash` should open instead, or '' to open it as it is. The home screen sends a
+ * signed-out user to sign in; going there straight away keeps the home screen's code out of the sign-in screen's
+ * first load. */
+export function signedOutEntry(hash: string, signedIn: boolean): string {
+  if (signedIn) return ''
+  const path = hash.replace(/^#/, '').split('?')[0]
+  return path === '' || path === '/' || path === HOME_PAGE ? `#${LOGIN_PAGE}` : ''
+}
+
+/** Runs before the router reads the address. */
+export function openSignInWhenSignedOut(): void {
+  const next = signedOutEntry(window.location.hash, !!readText('token'))
+  if (next) window.history.replaceState(window.history.state, '', next)
+}
+
+/** `hash` without the query parameters `keys`, or '' when it holds none of them. */
+export function hashWithout(hash: string, keys: readonly string[]): string {
+  const at = hash.indexOf('?')
+  if (at < 0) return ''
+  const params = new URLSearchParams(hash.slice(at + 1))
+  if (!keys.some((k) => params.has(k))) return ''
+  for (const k of keys) params.delete(k)
+  const rest = params.toString()
+  return hash.slice(0, at) + (rest ? `?${rest}` : '')
+}
+
+/** Takes parameters a screen has acted on out of the address, so that reloading the page does not act on them again. */
+export function forgetAddressParams(keys: readonly string[]): void {
+  // #ifdef H5
+  const next = hashWithout(window.location.hash, keys)
+  if (next) window.history.replaceState(window.history.state, '', next)
+  // #endif
+}
