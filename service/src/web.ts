@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 export const WEB_BASE = '/VIZAR/';
+/** The privacy policy on the web, as the app links to it; the web app's own policy screen shows it. */
+export const PRIVACY_WEB_PATH = '/legal/privacy/';
 export const WEB_MISSING_TEXT =
   '网页版尚未构建：请先在仓库根目录运行 npm run build:h5（或设置 DAVOV_WEB_DIR 指向构建目录），然后重启服务。接口 /api/v1 仍可使用。';
 
@@ -11,6 +13,9 @@ export const WEB_MISSING_TEXT =
 export async function installWeb(app: FastifyInstance, webDir: string): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect(WEB_BASE));
   app.get('/VIZAR', async (_req, reply) => reply.redirect(WEB_BASE));
+  for (const url of [PRIVACY_WEB_PATH, PRIVACY_WEB_PATH.slice(0, -1)]) {
+    app.get(url, async (_req, reply) => reply.redirect(`${WEB_BASE}#/pages/legal/privacy`));
+  }
 
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     const missing = async (_req: unknown, reply: import('fastify').FastifyReply) =>

@@ -88,6 +88,13 @@ describe('the web app under /VIZAR/', () => {
     return dir;
   }
 
+  it.each(['/legal/privacy/', '/legal/privacy'])('redirects %s to the web app\'s privacy policy', async (url) => {
+    app = await makeApp({ webDir: webBuild() });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/VIZAR/#/pages/legal/privacy');
+  });
+
   it.each(['/', '/VIZAR'])('redirects %s to /VIZAR/', async (url) => {
     app = await makeApp({ webDir: webBuild() });
     const res = await app.inject({ method: 'GET', url });
