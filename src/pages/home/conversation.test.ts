@@ -317,6 +317,50 @@ describe('photo questions', () => {
     expect(conv.state).toMatchObject({ draining: false, imageInFlight: false })
   })
 
+  describe('before the store has taken the reply over (a conversation is still being made)', () => {
+    /** `send` waits for `gate` before its reply starts, as the store does while it makes a session. */
+    function slowStart() {
+      const s = setup()
+      const gate = deferred<void>()
+      const original = s.chat.send.getMockImplementation()!
+      s.chat.send.mockImplementationOnce(async (text: string, imageUrl?: string | null) => {
+        await gate.promise
+        return original(text, imageUrl)
+      })
+      return { ...s, gate }
+    }
+
+    it('a photo picked then is answered even when the send fails before its reply starts', async () => {
+      mocks.upload.mockResolvedValue({ url: 'http://svc/p.jpg' })
+      const { chat, conv, gate } = slowStart()
+      const sent = conv.sendText('今晚吃什么')
+      await flush()
+      await conv.analyzeImage('p.jpg')
+      expect(conv.state.queued?.path).toBe('p.jpg')
+      gate.reject(new Error('创建会话失败'))
+      await sent
+      await flush()
+      expect(toasts()).toContain('创建会话失败')
+      expect(mocks.upload).toHaveBeenCalledWith('p.jpg')
+      expect(chat.send).toHaveBeenLastCalledWith('请分析这张图片，给我饮食或健康建议', 'http://svc/p.jpg')
+      expect(conv.state.queued).toBeNull()
+    })
+
+    it('stop tapped then stops the reply as soon as it starts', async () => {
+      const { chat, conv, gate } = slowStart()
+      const sent = conv.sendText('今晚吃什么')
+      await flush()
+      expect(conv.replying.value).toBe(true)
+      conv.stop()
+      expect(chat.stopGenerating).not.toHaveBeenCalled()
+      gate.resolve()
+      await flush()
+      expect(chat.stopGenerating).toHaveBeenCalledTimes(1)
+      expect(chat.streaming).toBe(false)
+      void sent
+    })
+  })
+
   it('cancelling hides the overlay at once, ignores the upload and then answers a photo picked meanwhile', async () => {
     const slow = deferred<{ url: string }>()
     mocks.upload.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ url: 'http://svc/second.jpg' })

@@ -155,6 +155,8 @@ export function useConversation(options: ConversationOptions = {}) {
     tabBarHeight: 0,
     // From the tap until the store has taken the reply over (a new session may be made first).
     preparing: false,
+    // Stop was tapped while preparing: the reply is stopped as soon as it starts.
+    stopWhenStarted: false,
     refreshing: false,
     scrollTop: 0,
     intoView: '',
@@ -180,7 +182,12 @@ export function useConversation(options: ConversationOptions = {}) {
   watch(
     () => chat.streaming,
     (now) => {
-      if (now) state.preparing = false
+      if (!now) return
+      state.preparing = false
+      if (state.stopWhenStarted) {
+        state.stopWhenStarted = false
+        chat.stopGenerating()
+      }
     },
   )
 
@@ -221,8 +228,11 @@ export function useConversation(options: ConversationOptions = {}) {
       }
     } finally {
       state.preparing = false
+      state.stopWhenStarted = false
     }
     scrollToBottom()
+    // A send that failed before its reply started has no reply end to wait for: a photo queued meanwhile goes now.
+    void drainQueue()
   }
 
   /** A hook that fails leaves the text to the ordinary send. */
@@ -250,7 +260,8 @@ export function useConversation(options: ConversationOptions = {}) {
   }
 
   function stop(): void {
-    chat.stopGenerating()
+    if (!chat.streaming && state.preparing) state.stopWhenStarted = true
+    else chat.stopGenerating()
   }
 
   async function retry(): Promise<void> {
