@@ -420,6 +420,12 @@ export function useConversation(options: ConversationOptions = {}) {
 
   // ---- composer --------------------------------------------------------------------------------------------
 
+  /** A question for the user to send: the composer switches to typing with it filled in. */
+  function offerText(text: string): void {
+    state.mode = 'text'
+    state.typed = text
+  }
+
   function toggleMode(): void {
     if (state.mode === 'voice') {
       state.mode = 'text'
@@ -600,6 +606,7 @@ export function useConversation(options: ConversationOptions = {}) {
     analyzeImage,
     cancelUpload,
     drainQueue,
+    offerText,
     pickImage,
     speakLastReply,
     voicePress,

@@ -225,12 +225,26 @@ describe('home start-up', () => {
     ['the fallback', new Error(''), '加载失败'],
   ])('a failing conversation load toasts %s and the screen still shows', async (_what, err, text) => {
     const { log, deps, state } = setup({ prompt: 'p' }, { loadSessionsFails: err })
+    const offered: string[] = []
+    deps.offerPrompt = (t) => offered.push(t)
+    let replyEnded = () => {}
+    const watch = deps.watchReplyEnd
+    deps.watchReplyEnd = (fn) => {
+      replyEnded = fn
+      return watch(fn)
+    }
     await runHomeStartup(deps)
     expect(log).toContain(`toast ${text}`)
     expect(log).not.toContain('loadMessages')
     expect(log).toContain('getProactiveTips')
     expect(log).toContain('watchReplyEnd')
     expect(state.starting).toBe(false)
+    // The handed-over question waits in the composer; the end of a later reply does not send it.
+    expect(offered).toEqual(['p'])
+    expect(state.pendingPrompt).toBe('')
+    replyEnded()
+    await flush()
+    expect(deps.sendText).not.toHaveBeenCalled()
   })
 
   it('a failing glasses step is reported like any other start-up failure', async () => {

@@ -87,6 +87,8 @@ export interface HomeStartupDeps {
   /** Steps that run after the tips and before the store is watched (the glasses photo and events). */
   afterTips?(): Promise<void>
   drainQueue(): unknown
+  /** Puts a question into the composer, unsent. */
+  offerPrompt?(text: string): void
   /** Calls `fn` every time a reply ends; returns the stop function. */
   watchReplyEnd(fn: () => void): () => void
   toast(message: string): void
@@ -158,6 +160,12 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     loaded = true
   } catch (err) {
     deps.toast(failureText(err, '加载失败'))
+    // The question handed over is not sent into a conversation that did not load, nor later unasked: it waits in
+    // the composer for the user to send.
+    if (state.pendingPrompt) {
+      deps.offerPrompt?.(state.pendingPrompt)
+      state.pendingPrompt = ''
+    }
   }
 
   // What follows does not depend on the conversation having loaded.
@@ -233,6 +241,8 @@ export interface StartupPagePart {
   sendText(text: string): Promise<unknown>
   scrollToBottom(immediate: boolean): void
   drainQueue(): unknown
+  /** Puts a question into the composer, unsent. */
+  offerPrompt?(text: string): void
   measureKeyboard?(): void
   afterTips?(): Promise<void>
 }
