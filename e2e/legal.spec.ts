@@ -66,12 +66,14 @@ test.describe('legal pages', () => {
     await expect(sectionTitles(page).nth(9)).toHaveText('附录：应用权限说明')
     await page.screenshot({ path: `${SHOTS}/legal-privacy.png` })
 
-    // The web edition opens in a window of its own, without access back to the app.
+    // The web edition opens in a window of its own, without access back to the app; the service shows it as the
+    // web app's policy screen.
     const webUrl = `${baseURL}/legal/privacy/`
     const popup = page.waitForEvent('popup')
     await page.locator('.legal-doc__notice').getByText(webUrl, { exact: true }).click()
     const win = await popup
-    await expect.poll(() => win.url()).toBe(webUrl)
+    await expect.poll(() => win.url()).toBe(`${baseURL}/VIZAR/#/pages/legal/privacy`)
+    await expect(win.locator('.legal-doc__meta')).toHaveText(/^更新日期：2026-08-09/)
     expect(await win.evaluate(() => window.opener)).toBeNull()
     await win.close()
 
