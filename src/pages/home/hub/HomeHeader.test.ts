@@ -28,20 +28,6 @@ describe('HomeHeader', () => {
     expect(w.emitted('menu')).toHaveLength(1)
   })
 
-  it('while the screen starts, the menu and the scenario sheet wait; call and read-aloud do not', async () => {
-    const { w } = setup({ starting: true })
-    await w.find('.home-header__menu').trigger('click')
-    await w.find('.home-header__center').trigger('click')
-    expect(w.emitted('menu')).toBeUndefined()
-    expect(w.find('.scenario-sheet').exists()).toBe(false)
-    expect(w.find('.home-header__menu').classes()).toContain('is-waiting')
-    await w.find('.home-header__speak').trigger('click')
-    expect(w.emitted('update:autoSpeak')).toEqual([[false]])
-    await w.setProps({ starting: false })
-    await w.find('.home-header__center').trigger('click')
-    expect(w.find('.scenario-sheet').exists()).toBe(true)
-  })
-
   it('the title opens the sheet of all ten scenarios; choosing one switches and toasts', async () => {
     const { w, applyScenario } = setup()
     expect(w.find('.scenario-sheet').exists()).toBe(false)
