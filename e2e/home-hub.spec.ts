@@ -121,6 +121,26 @@ test('the position goes to the service in GCJ-02 with the nearest city, which th
   await expect.poll(() => sent).toEqual({ lat: asked[0].lat, lng: asked[0].lng, city: '杭州' })
 })
 
+test('while the screen starts, the loading view stands in for all of it, header included', async ({ page, request }) => {
+  await signedIn(page, request)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route('**/api/v1/chat/sessions', async (route) => {
+    if (route.request().method() === 'GET') await held
+    await route.continue()
+  })
+  await page.goto(APP)
+  await expect(page.locator('.home-loading__text')).toHaveText('正在加载对话…')
+  await expect(page.locator('.home-header')).toHaveCount(0)
+  await page.screenshot({ path: `${SHOTS}/home-hub-loading.png`, animations: 'disabled' })
+  release()
+  await expect(page.locator('.home-loading')).toHaveCount(0)
+  await page.getByLabel('对话列表').click()
+  await expect(page.locator('.chat-sidebar.is-open')).toBeVisible()
+})
+
 test('the sidebar searches, switches and deletes conversations', async ({ page, request }) => {
   const acc = await signedIn(page, request)
   const older = await createSession(request, acc, 'Weekly PLAN 周计划', '饮食顾问')
