@@ -133,6 +133,8 @@ export function titleFromFirstQuestion(db: Db, session: SessionRow, question: st
 /**
  * Stores the user's question, except when the same question is already the last message and still
  * unanswered (a stream that was dropped and is being retried, or the app's fallback to a plain reply).
+ * A dropped stream may have left a reply without any text (only tool steps) after the question: the app
+ * shows the fallback's answer in that same bubble, so the text-less reply gives way to it.
  */
 export function storeQuestion(
   db: Db,
@@ -141,12 +143,23 @@ export function storeQuestion(
   imageUrl: string | null,
   now: number,
 ): MessageRecord {
-  const last = db
-    .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id DESC LIMIT 1')
-    .get(session.id) as MessageRow | undefined;
-  if (last && last.role === 'user' && last.content === content) {
-    const rec = messageRecord(last);
-    if ((imageOf(rec.meta) ?? null) === imageUrl) return rec;
+  const [last, before] = db
+    .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id DESC LIMIT 2')
+    .all(session.id) as MessageRow[];
+  const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
+    if (!m || m.role !== 'user' || m.content !== content) return null;
+    const rec = messageRecord(m);
+    return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
+  };
+  const asked = sameQuestion(last);
+  if (asked) return asked;
+  if (last && last.role === 'assistant' && last.content === '') {
+    const meta = parseMeta(last.meta);
+    const askedBefore = meta && (meta.error || meta.stopped) ? sameQuestion(before) : null;
+    if (askedBefore) {
+      db.prepare('DELETE FROM chat_messages WHERE id = ?').run(last.id);
+      return askedBefore;
+    }
   }
   titleFromFirstQuestion(db, session, content || '图片');
   return addMessage(db, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now);

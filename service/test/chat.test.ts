@@ -179,6 +179,24 @@ describe('POST /chat/sessions/{id}/messages/sync', () => {
     await call('POST', `/chat/sessions/${s.id}/messages/sync`, alice.token, { content: '你好' });
     expect(await messages(app, alice.token, s.id)).toHaveLength(4);
   });
+
+  it.each([
+    ['failed', '{"trajectory":[{"name":"lookup_food"}],"error":"engine down"}', 2],
+    ['was cut off', '{"trajectory":[{"name":"lookup_food"}],"stopped":true}', 2],
+    // A reply that said something stays, and the same words after it are a new question.
+    ['had said something', '{"trajectory":[],"stopped":true}', 4],
+  ])('a dropped stream whose reply %s before the fallback', async (_what, meta, count) => {
+    const s = await newSession(app, alice.token);
+    const insert = app.db.prepare("INSERT INTO chat_messages (session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z')");
+    insert.run(s.id, 'user', '鸡蛋热量', null);
+    insert.run(s.id, 'assistant', count === 4 ? '鸡蛋' : '', meta);
+    await call('POST', `/chat/sessions/${s.id}/messages/sync`, alice.token, { content: '鸡蛋热量' });
+    const list = await messages(app, alice.token, s.id);
+    expect(list).toHaveLength(count);
+    expect(list.filter((m) => m.role === 'user')).toHaveLength(count / 2);
+    expect(list[list.length - 1]).toMatchObject({ role: 'assistant' });
+    expect(list[list.length - 1].content).not.toBe('');
+  });
 });
 
 describe('POST /chat/sessions/{id}/messages/log', () => {

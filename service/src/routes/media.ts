@@ -20,7 +20,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
       empty: '图片内容为空',
     });
     const kind = sniffImage(bytes);
-    if (!kind) throw new HttpError(415, '只支持 JPG、PNG、WebP、GIF 格式的图片');
+    if (!kind) throw new HttpError(415, '只支持 JPG、PNG、WebP、GIF、BMP 格式的图片');
     const record = saveMedia(app.db, app.config.dataDir, req.user.id, kind, bytes, app.now());
     return {
       url: `/api/v1/media/${record.id}`,
