@@ -45,6 +45,10 @@ describe('scenario catalogue', () => {
     ['', DEFAULT_SCENARIO],
     ['   ', DEFAULT_SCENARIO],
     [null, DEFAULT_SCENARIO],
+    // Names every object answers to are names like any other.
+    ['toString', 'toString'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('normalizeScenario(%j) is %j', (name, label) => {
     expect(normalizeScenario(name)).toBe(label)
   })

@@ -288,10 +288,15 @@ export const FIRST_AI_ONBOARD_KEY = 'davov_first_ai_onboard'
 export const HOME_ROUTE = '/pages/home/index'
 export const VOICE_CALL_ROUTE = '/pages/voice/call'
 
+/** The alias a name stands for; only the table's own entries count, never what every object has ("toString" …). */
+function aliasOf(name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(SCENARIO_ALIASES, name) ? SCENARIO_ALIASES[name] : undefined
+}
+
 function lookup(name: unknown): Scenario | undefined {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return undefined
-  const replaced = SCENARIO_ALIASES[trimmed] ?? trimmed
+  const replaced = aliasOf(trimmed) ?? trimmed
   return SCENARIOS.find((s) => s.id === replaced || s.label === replaced || s.id === trimmed || s.label === trimmed)
 }
 
@@ -303,7 +308,7 @@ export function findScenario(name: unknown): Scenario | undefined {
 export function normalizeScenario(name: unknown): string {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return DEFAULT_SCENARIO
-  return lookup(trimmed)?.label ?? SCENARIO_ALIASES[trimmed] ?? trimmed
+  return lookup(trimmed)?.label ?? aliasOf(trimmed) ?? trimmed
 }
 
 export function scenarioIdOf(name: unknown): string {

@@ -84,6 +84,20 @@ describe('speakText', () => {
     expect(engine.cancel).toHaveBeenCalled()
   })
 
+  it('the service voice cuts a reply the built-in voice is still reading', async () => {
+    const engine = installSynthesis()
+    synth.mockResolvedValueOnce({ content_type: 'audio/mpeg' })
+    expect(await speakText('第一条')).toBe(true)
+    expect(spokenText(engine)).toEqual(['第一条'])
+    engine.cancel.mockClear()
+    const second = speakText('第二条')
+    await flush()
+    expect(play).toHaveBeenCalledTimes(1)
+    expect(engine.cancel).toHaveBeenCalled()
+    element().dispatchEvent(new Event('ended'))
+    expect(await second).toBe(true)
+  })
+
   it('plays the service audio on the shared player and counts it spoken when it ends', async () => {
     const engine = installSynthesis()
     synth.mockResolvedValue({ audio_base64: 'SUQz', content_type: 'audio/ogg' })

@@ -121,7 +121,9 @@ function stopPlayer(): void {
 
 /** Plays encoded audio on the shared player; true once it ended or was stopped, false on a player error. */
 function playShared(src: string): Promise<boolean> {
+  // A reply before this one may still be speaking in either voice.
   stopPlayer()
+  cancelBuiltIn()
   return new Promise((resolve) => {
     let p: AudioPlayer
     try {
