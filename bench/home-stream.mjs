@@ -451,7 +451,11 @@ try {
       small: small.messages,
       frame_p95_ms: p95,
       frame_p95_ok: p95 <= GOAL.frame_p95_ms,
-      ratio_ok: ratios[mode].frame_p95 <= GOAL.ratio && ratios[mode].script_per_piece <= GOAL.ratio,
+      // In `full` mode the whole reply lands in one frame, so its frame-time ratio compares two single frames;
+      // the work per piece says whether the longer conversation costs more.
+      ratio_ok: mode === 'full'
+        ? ratios[mode].script_per_piece <= GOAL.ratio && ratios[mode].busy_per_piece <= GOAL.ratio
+        : ratios[mode].frame_p95 <= GOAL.ratio && ratios[mode].script_per_piece <= GOAL.ratio,
     })
   }
   const summary = {
@@ -500,7 +504,7 @@ try {
     if (v.mode === 'full') {
       // A reply written at full speed reaches the page in one to three reads: there is no stream to keep smooth,
       // only the one frame that takes the whole reply. The frame-rate goal is judged on the paced stream.
-      console.log(`  [full] 整段回复一次到达：${v.large} 条时接下它的那一帧 ${v.frame_p95_ms} ms（页面一次停顿，帧率目标看 paced）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+      console.log(`  [full] 整段回复一次到达：${v.large} 条时接下它的那一帧 ${v.frame_p95_ms} ms（页面一次停顿，帧率目标看 paced）；每段工作量比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
     } else {
       console.log(`  [${v.mode}] 目标：${v.large} 条时帧时长 p95 ≤ ${GOAL.frame_p95_ms} ms ${v.frame_p95_ok ? '达到' : '未达到'}（${v.frame_p95_ms} ms）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
     }
