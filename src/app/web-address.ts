@@ -11,10 +11,14 @@ export function signedOutEntry(hash: string, signedIn: boolean): string {
   return path === '' || path === '/' || path === HOME_PAGE ? `#${LOGIN_PAGE}` : ''
 }
 
+/** Puts `hash` in the address bar without a new history entry; '' leaves the address as it is. */
+function replaceHash(hash: string): void {
+  if (hash) window.history.replaceState(window.history.state, '', hash)
+}
+
 /** Runs before the router reads the address. */
 export function openSignInWhenSignedOut(): void {
-  const next = signedOutEntry(window.location.hash, !!readText('token'))
-  if (next) window.history.replaceState(window.history.state, '', next)
+  replaceHash(signedOutEntry(window.location.hash, !!readText('token')))
 }
 
 /** `hash` without the query parameters `keys`, or '' when it holds none of them. */
@@ -31,7 +35,6 @@ export function hashWithout(hash: string, keys: readonly string[]): string {
 /** Takes parameters a screen has acted on out of the address, so that reloading the page does not act on them again. */
 export function forgetAddressParams(keys: readonly string[]): void {
   // #ifdef H5
-  const next = hashWithout(window.location.hash, keys)
-  if (next) window.history.replaceState(window.history.state, '', next)
+  replaceHash(hashWithout(window.location.hash, keys))
   // #endif
 }

@@ -68,27 +68,31 @@ export interface StartupChat {
   loadMessages(): Promise<void>
 }
 
-export interface HomeStartupDeps {
+/** What the page itself brings to the start-up; the rest comes from the stores and the API module. */
+export interface StartupPagePart {
   state: HubState
   user: StartupUser
   chat: StartupChat
   /** Keyboard inset and viewport listeners of the conversation column. */
   measureKeyboard?(): void
-  leaveForLogin(): Promise<void>
-  getPreferences(): Promise<{ persona?: unknown } | null | undefined>
-  setPersona(persona: string): string
-  defaultScenario(): string
   scrollToBottom(immediate: boolean): void
   /** The column's sendText; it reports its own failures and resolves when the reply has ended. */
   sendText(text: string): Promise<unknown>
-  /** Position and nearest city; not waited for. */
-  syncLocation(): Promise<unknown>
-  getProactiveTips(): Promise<ProactiveTip[]>
   /** Steps that run after the tips and before the store is watched (the glasses photo and events). */
   afterTips?(): Promise<void>
   drainQueue(): unknown
   /** Puts a question into the composer, unsent. */
   offerPrompt?(text: string): void
+}
+
+export interface HomeStartupDeps extends StartupPagePart {
+  leaveForLogin(): Promise<void>
+  getPreferences(): Promise<{ persona?: unknown } | null | undefined>
+  setPersona(persona: string): string
+  defaultScenario(): string
+  /** Position and nearest city; not waited for. */
+  syncLocation(): Promise<unknown>
+  getProactiveTips(): Promise<ProactiveTip[]>
   /** Calls `fn` every time a reply ends; returns the stop function. */
   watchReplyEnd(fn: () => void): () => void
   toast(message: string): void
@@ -233,21 +237,7 @@ export function followChatScenario(state: HubState, chat: WatchedChat): () => vo
   )
 }
 
-/** What the page itself brings to the start-up; the rest comes from the stores and the API module. */
-export interface StartupPagePart {
-  state: HubState
-  user: StartupUser & LocationTarget
-  chat: StartupChat
-  sendText(text: string): Promise<unknown>
-  scrollToBottom(immediate: boolean): void
-  drainQueue(): unknown
-  /** Puts a question into the composer, unsent. */
-  offerPrompt?(text: string): void
-  measureKeyboard?(): void
-  afterTips?(): Promise<void>
-}
-
-export function homeStartupDeps(page: StartupPagePart): HomeStartupDeps {
+export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & LocationTarget }): HomeStartupDeps {
   return {
     ...page,
     leaveForLogin: () => relaunchPage(LOGIN_PAGE),
