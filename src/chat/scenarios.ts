@@ -1,4 +1,5 @@
 import { readText, removeKey, writeText } from '@/app/storage'
+import { DEFAULT_SCENARIO, SCENARIO_ALIASES, scenarioAlias } from './scenario-names'
 export type ScenarioGroup = 'core' | 'support'
 
 export interface Scenario {
@@ -88,24 +89,7 @@ export const SCENARIOS: readonly Scenario[] = [
   },
 ]
 
-export const DEFAULT_SCENARIO = '育婴国标面试'
-
-export const SCENARIO_ALIASES: Readonly<Record<string, string>> = {
-  健康顾问: '健康关怀',
-  九体顾问: '健康关怀',
-  九体健康顾问: '健康关怀',
-  health_tcm: '健康关怀',
-  HEALTH_TCM_NINE: '健康关怀',
-  家政面试评测: '育婴国标面试',
-  面试评测: '育婴国标面试',
-  上门服务推荐: '找育婴师',
-  服务推荐: '找育婴师',
-  附近导流: '附近外卖',
-  AI助理: 'VavezOD助理',
-  Davov助理: 'VavezOD助理',
-  onboard: 'VavezOD助理',
-  assistant: 'VavezOD助理',
-}
+export { DEFAULT_SCENARIO, SCENARIO_ALIASES }
 
 export const PERSONA = {
   INFANT_PRO: 'infant_pro',
@@ -288,15 +272,10 @@ export const FIRST_AI_ONBOARD_KEY = 'davov_first_ai_onboard'
 export const HOME_ROUTE = '/pages/home/index'
 export const VOICE_CALL_ROUTE = '/pages/voice/call'
 
-/** The alias a name stands for; only the table's own entries count, never what every object has ("toString" …). */
-function aliasOf(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(SCENARIO_ALIASES, name) ? SCENARIO_ALIASES[name] : undefined
-}
-
 function lookup(name: unknown): Scenario | undefined {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return undefined
-  const replaced = aliasOf(trimmed) ?? trimmed
+  const replaced = scenarioAlias(trimmed) ?? trimmed
   return SCENARIOS.find((s) => s.id === replaced || s.label === replaced || s.id === trimmed || s.label === trimmed)
 }
 
@@ -308,7 +287,7 @@ export function findScenario(name: unknown): Scenario | undefined {
 export function normalizeScenario(name: unknown): string {
   const trimmed = String(name ?? '').trim()
   if (!trimmed) return DEFAULT_SCENARIO
-  return lookup(trimmed)?.label ?? aliasOf(trimmed) ?? trimmed
+  return lookup(trimmed)?.label ?? scenarioAlias(trimmed) ?? trimmed
 }
 
 export function scenarioIdOf(name: unknown): string {

@@ -1,3 +1,8 @@
+// The same names the app uses: one table for both, so a name the app sends always means the same scenario here.
+import { DEFAULT_SCENARIO, scenarioAlias } from '../../../src/chat/scenario-names';
+
+export { DEFAULT_SCENARIO };
+
 /** The app's scenario catalogue as the service sees it: labels, short ids and the assistant's role. */
 export interface Scenario {
   id: string;
@@ -18,24 +23,6 @@ export const SCENARIOS: Scenario[] = [
   { id: 'delivery', label: '附近外卖', role: '先按口味和健康做决定，再推荐合适的附近外卖' },
 ];
 
-export const DEFAULT_SCENARIO = '育婴国标面试';
-
-const ALIASES: Record<string, string> = {
-  健康顾问: '健康关怀',
-  九体顾问: '健康关怀',
-  九体健康顾问: '健康关怀',
-  health_tcm: '健康关怀',
-  HEALTH_TCM_NINE: '健康关怀',
-  家政面试评测: '育婴国标面试',
-  面试评测: '育婴国标面试',
-  上门服务推荐: '找育婴师',
-  服务推荐: '找育婴师',
-  附近导流: '附近外卖',
-  AI助理: 'VavezOD助理',
-  Davov助理: 'VavezOD助理',
-  onboard: 'VavezOD助理',
-  assistant: 'VavezOD助理',
-};
 
 function find(name: string): Scenario | undefined {
   return SCENARIOS.find((s) => s.id === name || s.label === name);
@@ -45,7 +32,7 @@ function find(name: string): Scenario | undefined {
 export function normalizeScenario(name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
   if (!trimmed) return DEFAULT_SCENARIO;
-  const replaced = Object.hasOwn(ALIASES, trimmed) ? ALIASES[trimmed] : trimmed;
+  const replaced = scenarioAlias(trimmed) ?? trimmed;
   return (find(replaced) ?? find(trimmed))?.label ?? replaced;
 }
 
