@@ -1,0 +1,232 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { registerByApi } from './fixtures/session'
+import { GLASSES_CACHE, installShell, type ShellDriver } from './fixtures/shell'
+
+const APP = '/VIZAR/'
+const SHOTS = 'e2e/screenshots'
+const GLASSES = { id: 'AA:BB:CC:DD:EE:FF', name: 'Vu E08' }
+mkdirSync(SHOTS, { recursive: true })
+
+/** Signs a fresh account in through storage and records every toast the page shows. */
+async function signIn(page: Page, request: APIRequestContext, { speak = false } = {}) {
+  const { access_token, user } = await registerByApi(request, '小林')
+  await page.addInitScript(([token, phone, id, voice]) => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    new MutationObserver(() => {
+      const text = document.querySelector('uni-toast')?.textContent?.trim()
+      if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text)
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+    if (sessionStorage.getItem('davov_e2e_seeded')) return
+    sessionStorage.setItem('davov_e2e_seeded', '1')
+    localStorage.setItem('token', token)
+    localStorage.setItem('phone', phone)
+    localStorage.setItem('userId', id)
+    localStorage.setItem('nickname', '小林')
+    localStorage.setItem(`onboardingDone_${phone}`, '1')
+    localStorage.setItem('voiceEnabled', voice)
+  }, [access_token, user.phone, String(user.id), speak ? '1' : '0'])
+  return { token: access_token, auth: { Authorization: `Bearer ${access_token}` } }
+}
+
+async function openHome(page: Page) {
+  await page.goto(`${APP}#/pages/home/index`)
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+const sawToast = (page: Page, text: string) => expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(text)
+const userBubbles = (page: Page) => page.locator('.chat-row--user .chat-bubble')
+
+function recordAsks(page: Page) {
+  const asked: string[] = []
+  const uploads: string[] = []
+  page.on('request', (req) => {
+    const url = req.url()
+    if (req.method() !== 'POST') return
+    if (/\/api\/v1\/chat\/sessions\/\d+\/messages(\/sync)?$/.test(url)) {
+      try {
+        asked.push(String((req.postDataJSON() as { content?: string }).content ?? ''))
+      } catch {
+        asked.push('')
+      }
+    }
+    if (url.includes('/api/v1/upload/image')) uploads.push(url)
+  })
+  return { asked, uploads }
+}
+
+async function replyDone(page: Page) {
+  await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 20_000 })
+  await expect(page.locator('.chat-bubble__caret')).toHaveCount(0)
+}
+
+async function typeAndSend(page: Page, text: string) {
+  if (await page.locator('.hold-btn').isVisible()) await page.locator('.composer__btn--mode').click()
+  await page.locator('.composer__input input').fill(text)
+  await page.locator('.composer__btn--send').click()
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    try {
+      return raw ? JSON.parse(raw) : null
+    } catch {
+      return raw
+    }
+  }, key)
+
+async function connected(shell: ShellDriver) {
+  shell.glasses.state.connected = { ...GLASSES }
+  shell.glasses.setPaired({ deviceId: GLASSES.id, name: GLASSES.name })
+}
+
+test.describe('glasses link at launch', () => {
+  test('after a reinstall the shell pairing is restored, reconnected and announced', async ({ page, request }) => {
+    const shell = await installShell(page)
+    shell.glasses.setPaired({ deviceId: GLASSES.id, name: GLASSES.name })
+    await signIn(page, request)
+    await openHome(page)
+    await sawToast(page, '已自动连接 Vu E08')
+    expect(await stored(page, 'davov_glasses_paired_v1')).toMatchObject({ deviceId: GLASSES.id, name: GLASSES.name })
+    expect(shell.callsOf('VadurOdudodi', 'connect')[0].options).toEqual({ deviceId: GLASSES.id, autoConnect: true })
+    await expect.poll(() => shell.glasses.state.keepAlive).toBe(true)
+  })
+
+  test('glasses already connected at launch are not announced', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    await signIn(page, request)
+    await openHome(page)
+    await expect.poll(() => shell.callsOf('VadurOdudodi', 'getPaired').length).toBeGreaterThan(0)
+    await page.waitForTimeout(800)
+    expect((await toasts(page)).filter((t) => t.startsWith('已自动连接'))).toEqual([])
+    expect(shell.callsOf('VadurOdudodi', 'connect')).toEqual([])
+  })
+})
+
+test.describe('glasses on the home screen', () => {
+  test('"嘿 vu 这个我爸能吃吗" takes a label photo that is asked about with the shop prompt and read on the glasses', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    await signIn(page, request, { speak: true })
+    const { asked, uploads } = recordAsks(page)
+    await openHome(page)
+    await shell.glasses.cmd(151)
+    await shell.glasses.wake('wake_word')
+    await shell.glasses.say('嘿 vu 这个我爸能吃吗')
+    await sawToast(page, '正在拍配料表…')
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(1)
+    expect(asked[0]).toContain('【眼镜 · 超市配料】')
+    expect(asked[0]).toContain('「这个我爸能吃吗」')
+    expect(uploads).toHaveLength(1)
+    expect(shell.fileReads).toContain(`${GLASSES_CACHE}/hd_1.jpg`)
+    await replyDone(page)
+    await expect(userBubbles(page).locator('img')).toHaveCount(1)
+    await expect.poll(() => shell.glasses.spoken().length, { timeout: 10_000 }).toBeGreaterThan(0)
+    // One look only: the wake's own look was superseded by the clip's scene.
+    expect(shell.callsOf('VadurOdudodi', 'takePhotoForAi')).toHaveLength(1)
+    await page.screenshot({ path: `${SHOTS}/glasses-home-photo.png` })
+  })
+
+  test('a nod confirms the pending item with the exact text; a shake without one does nothing', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    await signIn(page, request)
+    const { asked } = recordAsks(page)
+    await openHome(page)
+    await expect.poll(() => shell.listenerCount('VadurOdudodi', 'glassesGesture')).toBe(1)
+    await shell.glasses.gesture({ shakeEdge: true })
+    await page.evaluate(() =>
+      localStorage.setItem('glasses_pending_shop', JSON.stringify({ name: '燕麦饼干', reason: '建议买', member: '爸爸', ts: Date.now() })),
+    )
+    await shell.glasses.gesture({ nodEdge: true })
+    await sawToast(page, '已点头确认')
+    await expect.poll(() => asked).toEqual([
+      '点头确认：把「燕麦饼干」加入购物清单。请调用 append_shopping_item，item_name=燕麦饼干，member=爸爸，并简短播报已加入。',
+    ])
+    await replyDone(page)
+    expect(await stored(page, 'glasses_shopping_basket')).toMatchObject([{ name: '燕麦饼干', member: '爸爸' }])
+    expect(await stored(page, 'glasses_pending_shop')).toBeNull()
+    expect(await toasts(page)).not.toContain('已摇头取消')
+
+    await page.evaluate(() =>
+      localStorage.setItem('glasses_pending_shop', JSON.stringify({ name: '薯片', reason: '谨慎', member: '家人', ts: Date.now() })),
+    )
+    await shell.glasses.gesture({ shakeEdge: true })
+    await sawToast(page, '已摇头取消')
+    expect(shell.glasses.spoken()).toContain('好的，已取消，不加入购物清单。')
+  })
+
+  test('a typed request to look goes to the glasses; the same text from a suggestion is sent', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    shell.glasses.state.photosLost = 1
+    await signIn(page, request)
+    const { asked } = recordAsks(page)
+    await openHome(page)
+    await typeAndSend(page, '帮我看看这道菜适合我爸吃吗')
+    await sawToast(page, '眼镜正在拍照…')
+    expect(asked).toEqual([])
+    // The photo never comes: the question waits in the composer instead of being lost.
+    await expect(page.locator('.composer__input input')).toHaveValue('帮我看看这道菜适合我爸吃吗', { timeout: 25_000 })
+
+    shell.glasses.state.connected = null
+    await page.locator('.composer__btn--send').click()
+    await expect.poll(() => asked).toEqual(['帮我看看这道菜适合我爸吃吗'])
+    await replyDone(page)
+  })
+
+  test('without the shell a typed request to look is sent as text', async ({ page, request }) => {
+    await signIn(page, request)
+    const { asked } = recordAsks(page)
+    await openHome(page)
+    await typeAndSend(page, '你看到了什么')
+    await expect.poll(() => asked).toEqual(['你看到了什么'])
+  })
+
+  test('the same photo left in storage and delivered again is uploaded once', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    const path = shell.putFixture(`${GLASSES_CACHE}/left.jpg`, 'jpeg')
+    await signIn(page, request)
+    await page.addInitScript((p) => {
+      if (!sessionStorage.getItem('davov_left_once')) {
+        sessionStorage.setItem('davov_left_once', '1')
+        localStorage.setItem('glasses_pending_image', p)
+      }
+    }, path)
+    const { asked, uploads } = recordAsks(page)
+    await openHome(page)
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(1)
+    expect(asked[0]).toContain('【眼镜 · 看世界】')
+    await shell.glasses.emit('glassesHdImage', { path })
+    await replyDone(page)
+    await page.waitForTimeout(500)
+    expect(uploads).toHaveLength(1)
+    expect(asked).toHaveLength(1)
+  })
+
+  test('a 100-byte clip looks instead; raw samples are heard at 8000 Hz', async ({ page, request }) => {
+    const shell = await installShell(page)
+    await connected(shell)
+    await signIn(page, request)
+    const { asked } = recordAsks(page)
+    await openHome(page)
+    await expect.poll(() => shell.listenerCount('VadurOdudodi', 'glassesVoice')).toBe(1)
+    await shell.glasses.voiceClip({ inline: true, bytes: Buffer.alloc(100) })
+    await sawToast(page, 'vu已听见，正在拍照…')
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(1)
+    await replyDone(page)
+
+    // The see-what look cools down for 12000 ms.
+    await page.waitForTimeout(12_100)
+    await shell.glasses.say('vu 这道菜适合我爸吃吗', { form: 'pcm' })
+    await sawToast(page, '正在拍菜品…')
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(2)
+    expect(asked[1]).toContain('【眼镜 · 做饭适配】')
+    expect(await stored(page, 'glasses_last_asr')).toMatchObject({ text: 'vu 这道菜适合我爸吃吗' })
+  })
+})
