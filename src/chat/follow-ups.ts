@@ -1,6 +1,8 @@
 /* Follow-up suggestions offered under the latest reply, and the small decisions the message list makes
  * for each message. Kept free of the screen so the list can pass its bubbles plain values. */
 
+import type { ToolName } from './tool-names'
+
 export interface SuggestionItem {
   label: string
   prompt?: string
@@ -13,7 +15,7 @@ interface MessageLike {
 
 export const MAX_FOLLOW_UPS = 4
 
-const TOOL_CHIPS: ReadonlyArray<{ tools: readonly string[]; chips: readonly SuggestionItem[] }> = [
+const TOOL_CHIPS: ReadonlyArray<{ tools: readonly ToolName[]; chips: readonly SuggestionItem[] }> = [
   {
     tools: ['generate_meal_plan'],
     chips: [

@@ -1,4 +1,6 @@
 import {
+  KIND_BY_TOOL,
+  TOOL_LABELS,
   cardKind,
   checkoutLink,
   isCardStep,
@@ -10,6 +12,7 @@ import {
   traceView,
   type CardView,
 } from './tool-cards'
+import { TOOL_NAMES } from './tool-names'
 
 describe('tool labels and card kinds', () => {
   it.each([
@@ -20,6 +23,7 @@ describe('tool labels and card kinds', () => {
     ['some_new_tool', 'some_new_tool'],
     ['', '工具'],
     [undefined, '工具'],
+    ['toString', 'toString'],
   ])('%j is labelled %s', (name, label) => {
     expect(toolLabel(name)).toBe(label)
   })
@@ -42,8 +46,21 @@ describe('tool labels and card kinds', () => {
     ['search_dish', 'generic'],
     ['set_user_persona', 'generic'],
     [undefined, 'generic'],
+    ['constructor', 'generic'],
   ])('%s has card kind %s', (name, kind) => {
     expect(cardKind(name)).toBe(kind)
+  })
+})
+
+describe('the shared tool names', () => {
+  it('label every tool and no other', () => {
+    expect(Object.keys(TOOL_LABELS).sort()).toEqual([...TOOL_NAMES].sort())
+    expect(new Set(TOOL_NAMES).size).toBe(TOOL_NAMES.length)
+  })
+
+  it('are the only names a card is drawn for', () => {
+    const names: readonly string[] = TOOL_NAMES
+    expect(Object.keys(KIND_BY_TOOL).filter((name) => !names.includes(name))).toEqual([])
   })
 })
 

@@ -1,6 +1,8 @@
 /* What the agent trace shows for each tool step: labels, one-line previews and the result cards.
  * Tool results come from the service and are read loosely: every field may be missing or of another type. */
-export const TOOL_LABELS: Readonly<Record<string, string>> = {
+import { isToolName, type ToolName } from './tool-names'
+
+export const TOOL_LABELS: Readonly<Record<ToolName, string>> = {
   generate_meal_plan: '三餐规划',
   search_nearby: '附近推荐',
   search_dish: '菜品检索',
@@ -28,7 +30,7 @@ export const UNNAMED_TOOL_LABEL = '工具'
 
 export type CardKind = 'meal' | 'shop' | 'checkout' | 'service' | 'nearby' | 'food' | 'generic'
 
-const KIND_BY_TOOL: Readonly<Record<string, CardKind>> = {
+export const KIND_BY_TOOL: Readonly<Partial<Record<ToolName, CardKind>>> = {
   generate_meal_plan: 'meal',
   get_shopping_list: 'shop',
   plan_family_grocery: 'shop',
@@ -112,11 +114,12 @@ export function toolName(step: unknown): string {
 export function toolLabel(name: unknown): string {
   const key = typeof name === 'string' ? name.trim() : ''
   if (!key) return UNNAMED_TOOL_LABEL
-  return TOOL_LABELS[key] ?? key
+  return isToolName(key) ? TOOL_LABELS[key] : key
 }
 
 export function cardKind(name: unknown): CardKind {
-  return (typeof name === 'string' && KIND_BY_TOOL[name.trim()]) || 'generic'
+  const key = typeof name === 'string' ? name.trim() : ''
+  return (isToolName(key) && KIND_BY_TOOL[key]) || 'generic'
 }
 
 export function isCardTool(name: unknown): boolean {
@@ -338,12 +341,12 @@ function joinedText(value: unknown): string {
   return textOf(value)
 }
 
-const SERVICE_TITLES: Readonly<Record<string, string>> = {
+const SERVICE_TITLES: Readonly<Partial<Record<ToolName, string>>> = {
   recommend_service_workers: 'AI 智能匹配',
   publish_service_demand: '顾主需求报告',
 }
 
-function serviceCard(name: string, r: Obj): CardView {
+function serviceCard(name: ToolName, r: Obj): CardView {
   const profile = isObject(r.profile) ? r.profile : r
   const demand = isObject(r.demand) ? r.demand : {}
 
@@ -422,6 +425,7 @@ export function toolCard(name: unknown, result: unknown): CardView | null {
   const r = readResult(result)
   if (!r) return null
   const tool = typeof name === 'string' ? name.trim() : ''
+  if (!isToolName(tool)) return null
   switch (cardKind(tool)) {
     case 'meal':
       return mealCard(r)

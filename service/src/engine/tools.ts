@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ToolName } from '../../../src/chat/tool-names';
 import type { Db } from '../db';
 import {
   type Dish,
@@ -541,8 +542,8 @@ const argSchemas = {
   search_dish: z.object({ name: text(40).min(1) }),
   search_nearby: z.object({ city: text(40).optional(), keyword: text(40).optional() }),
   set_user_persona: z.object({ persona: text(40).min(1) }),
-};
-type ToolName = keyof typeof argSchemas;
+} satisfies Partial<Record<ToolName, z.ZodType>>;
+type ServiceTool = keyof typeof argSchemas;
 
 const DEFINITIONS: ToolDefinition[] = [
   {
@@ -637,8 +638,6 @@ const DEFINITIONS: ToolDefinition[] = [
   },
 ];
 
-export const TOOL_NAMES = DEFINITIONS.map((d) => d.function.name) as ToolName[];
-
 export interface ToolContext {
   db: Db;
   userId: number;
@@ -701,7 +700,7 @@ export function createToolBox(ctx: ToolContext): ToolBox {
     };
   };
 
-  const runners: { [K in ToolName]: (args: z.output<(typeof argSchemas)[K]>) => unknown } = {
+  const runners: { [K in ServiceTool]: (args: z.output<(typeof argSchemas)[K]>) => unknown } = {
     generate_meal_plan: (a) => {
       if (!a.swap) return mealPlan(a.goal, a.avoid, a.day);
       const slot = slotFromText(a.swap);
@@ -849,7 +848,7 @@ export function createToolBox(ctx: ToolContext): ToolBox {
       if (!Object.hasOwn(argSchemas, name)) {
         return { name, args, result: { error: `没有名为 ${name} 的工具` } };
       }
-      const tool = name as ToolName;
+      const tool = name as ServiceTool;
       const parsed = argSchemas[tool].safeParse(args ?? {});
       if (!parsed.success) {
         return { name, args, result: { error: '工具参数不正确', message: '工具参数不正确' } };
