@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineEvent, EngineSession, HistoryMessage, TrajectoryStep } from '../src/engine';
-import { createLocalEngine } from '../src/engine/local';
+import { createLocalEngine, ROUTES, routeOf, turnOf } from '../src/engine/local';
 import { pieces } from '../src/engine/pace';
 import { FOOD_GROUPS, loadSeed, seed, VERDICTS } from '../src/seed';
-import {
-  avoidFromText,
-  createToolBox,
-  foodsInText,
-  groupFromText,
-  groupsFromText,
-  parseAvoidance,
-  personaFromText,
-  planMeals,
-} from '../src/engine/tools';
+import { avoidFromText, foodsInText, groupFromText, groupsFromText, parseAvoidance, personaFromText } from '../src/engine/parse';
+import { createToolBox, planMeals } from '../src/engine/tools';
 import { loadChatSettings } from '../src/engine/settings';
 import { chatApp } from './chat-helpers';
 import { registerUser } from './helpers';
@@ -306,6 +298,70 @@ describe('local engine', () => {
       })(),
     ).rejects.toThrow('aborted');
     expect(got).toHaveLength(3);
+  });
+});
+
+describe('local engine routes', () => {
+  const ASKED_THIRD: HistoryMessage[] = [{ role: 'assistant', content: '【第 3/8 题 · 安全照护】问题' }];
+  const EARLIER: HistoryMessage[] = [{ role: 'user', content: '你好' }];
+  const IMAGE = { url: '/api/v1/media/x' };
+
+  // Which route answers each kind of request. Where two routes share words, both sides have a row, so a route
+  // that starts taking another's requests fails here.
+  const ROWS: [scenario: string, text: string, route: string, history?: HistoryMessage[], image?: typeof IMAGE][] = [
+    ['饮食顾问', '请根据图片继续分析', 'photo', [], IMAGE],
+    ['饮食顾问', '顺便问下鸡蛋热量', 'food', [], IMAGE],
+    ['育婴国标面试', '先从米粉开始，宝宝能吃鸡蛋黄吗这类问题我会注意', 'interview-answer', ASKED_THIRD],
+    ['饮食顾问', '暂停一下', 'interview-answer', ASKED_THIRD],
+    ['VavezOD助理', '我是有经验的育婴师，请帮我把挂牌资料补充完整', 'intake'],
+    ['饮食顾问', '你作为考官，按国标开始面试', 'interview-ask'],
+    ['VavezOD助理', '请确认我是顾主家庭还是家政服务人员', 'ask-identity'],
+    ['饮食顾问', '番茄炒蛋多少卡', 'dish-nutrition'],
+    ['饮食顾问', '把买菜清单精简到 8 样以内，优先常备菜', 'trim-list'],
+    ['饮食顾问', '打开京东秒送买菜结账入口', 'checkout'],
+    ['饮食顾问', '把刚才聊到的食物记入今天午餐饮食日记', 'diary'],
+    ['饮食顾问', '晚餐换一道清淡一点的，花生过敏', 'swap-meal'],
+    ['饮食顾问', '晚餐换一家附近的餐厅', 'meal-nearby'],
+    ['饮食顾问', '根据刚才的三餐计划生成买菜清单，并给出京东秒送入口', 'shopping-from-earlier'],
+    ['健康关怀', '孕妇能吃螃蟹吗', 'food'],
+    ['饮食顾问', '鸡蛋的热量是多少', 'food'],
+    ['饮食顾问', '小黄鱼适合痛风和孕妇吃吗？用食物百科结论回答', 'food'],
+    ['饮食顾问', '这个我爸能吃吗，配料表在这', 'unseen'],
+    ['饮食顾问', '我想查食物百科：先问我想查哪种食物，再告诉我它适合哪些人吃', 'encyclopedia'],
+    ['异地关怀', '我爸妈最近吃得怎么样', 'family-status'],
+    ['健康关怀', '请以健康关怀顾问身份，结合我的忌口与慢病饮食约束，给我日常饮食建议', 'advice'],
+    ['附近外卖', '今晚吃什么，附近有什么餐厅', 'meal-nearby'],
+    ['附近外卖', '杭州附近有什么轻食', 'nearby'],
+    ['家庭决策', '今晚吃什么', 'meal'],
+    ['饮食顾问', '帮爸爸安排今晚清淡晚餐，花生过敏', 'meal'],
+    ['饮食顾问', '买菜清单', 'todays-list'],
+    ['饮食顾问', '你能做什么', 'capabilities'],
+    ['饮食顾问', '打开服务市场看看育婴师供应和需求', 'market'],
+    ['饮食顾问', '给我婴幼儿发展引导员（国标2021）考证资料包', 'cert'],
+    ['VavezOD助理', '我是宝妈，想找育婴师', 'hire'],
+    ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', 'hire', EARLIER],
+    ['饮食顾问', '用费曼技巧帮我把刚才这段内容讲清楚，并出两道检测题', 'study'],
+    ['育婴国标面试', '准备好了', 'interview'],
+    ['饮食顾问', '我做过三年月嫂', 'persona'],
+    ['VavezOD助理', 'employer', 'persona'],
+    ['饮食顾问', '你好', 'greeting'],
+    ['饮食顾问', '谢谢', 'thanks'],
+    ['异地关怀', '请你远程关心我爸妈的饮食', 'opening'],
+    ['VavezOD助理', '随便聊聊', 'scenario-ask', EARLIER],
+    ['饮食顾问', '随便聊聊', 'opening'],
+    ['自定义场景', '随便聊聊', 'fallback'],
+    ['饮食顾问', '帮我写一首诗', 'fallback', EARLIER],
+  ];
+
+  it.each(ROWS)('%s / %s → %s', (scenario, text, route, history = [], image = undefined) => {
+    expect(routeOf(turnOf(session(scenario), history, text, image ?? null, seed())).id).toBe(route);
+  });
+
+  it('have one id each, every one reached by a row above, and end with the route that takes anything', () => {
+    const ids = ROUTES.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...new Set(ROWS.map((r) => r[2]))].sort()).toEqual([...ids].sort());
+    expect(ROUTES.at(-1)!.when(turnOf(session(), [], '', null, seed()))).toBe(true);
   });
 });
 

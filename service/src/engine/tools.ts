@@ -14,170 +14,25 @@ import {
   verdictOf,
   type Verdict,
 } from '../seed';
+import {
+  type Avoidance,
+  citiesOf,
+  type DietGoal,
+  findDishes,
+  findFood,
+  goalFromText,
+  groupsFromText,
+  parseAvoidance,
+  personaFromText,
+  slotFromText,
+} from './parse';
+import { PERSONAS } from './persona';
 import { DEFAULT_SCENARIO } from './scenarios';
 import type { EngineSession, ToolBox, ToolDefinition, TrajectoryStep } from './types';
-
-export const DIET_GOALS = ['均衡', '减脂', '养胃', '控糖', '三高管理'] as const;
-export type DietGoal = (typeof DIET_GOALS)[number];
-
-const GOAL_WORDS: [RegExp, DietGoal][] = [
-  [/减脂|减肥|瘦身|低卡|减重/, '减脂'],
-  [/控糖|糖尿|血糖|少糖/, '控糖'],
-  [/三高|高血压|高血脂|血压|血脂|少油|少盐/, '三高管理'],
-  [/养胃|胃|清淡/, '养胃'],
-  [/均衡/, '均衡'],
-];
-
-/** A diet goal from free text (the preference value or a request), or null when none is named. */
-export function goalFromText(text: string): DietGoal | null {
-  for (const [re, goal] of GOAL_WORDS) if (re.test(text)) return goal;
-  return null;
-}
-
-export const PERSONAS = {
-  infant_pro: { label: '有经验的育婴师', scenario: '育婴国标面试' },
-  infant_aspiring: { label: '新学员', scenario: '育婴国标面试' },
-  employer: { label: '顾主家庭', scenario: '找育婴师' },
-  family_member: { label: '加入已有家庭', scenario: '家庭决策' },
-} as const;
-export type PersonaId = keyof typeof PERSONAS;
-
-// Checked in this order; each match is cut out before the next is tried, so "找育婴师" counts as an
-// employer's words and not also as a childcare worker's.
-const PERSONA_WORDS: [RegExp, PersonaId][] = [
-  [
-    /employer|顾主|雇主|宝妈|宝爸|家长|(找|请|雇|要|需要)(个|一个|位|一位)?(育婴|月嫂|保姆|阿姨)|(推荐|匹配)[^，。；！？]{0,10}(育婴|月嫂|保姆|阿姨)/g,
-    'employer',
-  ],
-  [/family_member|加入.{0,4}家庭|家庭成员|家庭邀请码|邀请码/g, 'family_member'],
-  [/infant_aspiring|新学员|零基础|转行|想学|考证|学员/g, 'infant_aspiring'],
-  [/infant_pro|有经验|做过.{0,6}(育婴|月嫂|保姆)|育婴师|育婴员|月嫂|保姆|家政(服务)?人员/g, 'infant_pro'],
-];
-
-function onePersona(text: string): PersonaId | null {
-  let t = text;
-  const found: PersonaId[] = [];
-  for (const [re, id] of PERSONA_WORDS) {
-    const next = t.replace(re, ' ');
-    if (next !== t) found.push(id);
-    t = next;
-  }
-  return found.length === 1 ? found[0] : null;
-}
-
-/** The one persona a text speaks of; null when it names none or several. What follows "我是" counts first. */
-export function personaFromText(text: string): PersonaId | null {
-  const t = text.trim();
-  if (Object.hasOwn(PERSONAS, t)) return t as PersonaId;
-  // "我是顾主还是服务人员？" asks; it does not say.
-  const said = /我是([^，。；！？,.;!?]{1,20})/.exec(t);
-  return (said && !/还是|或者/.test(said[1]) && onePersona(said[1])) || onePersona(t);
-}
-
-// A weak word ("宝宝", "妈妈") names a group only when nothing more precise in the text does.
-const GROUP_WORDS: [RegExp, FoodGroup, boolean?][] = [
-  [/pregnant|孕妇|孕妈|怀孕|孕期|孕早期|孕晚期|备孕|哺乳/, 'pregnant'],
-  [/diabetic|糖尿病|控糖|血糖/, 'diabetic'],
-  [/gout|痛风|尿酸|嘌呤/, 'gout'],
-  [/elderly|老人|老年|爸妈|父母|爷爷|奶奶|外公|外婆|长辈/, 'elderly'],
-  [/infant|(?<![0-9])(?:[0-9]|1[01])个?月(?!份)|(?:[一二三四五六七八九]|十一?)个?月(?!份)/, 'infant'],
-  [/toddler|(?<![0-9])(?:1[2-9]|2[0-9]|3[0-6])个?月|[1-3一二三两]岁/, 'toddler'],
-  [/婴儿|宝宝|辅食|月龄/, 'infant', true],
-  [/幼儿|小孩|孩子|儿童/, 'toddler', true],
-  [/(?<![宝孕])(?:爸|妈)|父亲|母亲/, 'elderly', true],
-  [/general|成人|大人|普通人|一般人/, 'general'],
-];
-
-function exactGroup(text: string): FoodGroup | null {
-  const t = text.trim();
-  return (FOOD_GROUPS as readonly string[]).includes(t) ? (t as FoodGroup) : null;
-}
-
-export function groupFromText(text: string): FoodGroup | null {
-  const exact = exactGroup(text);
-  if (exact) return exact;
-  for (const [re, g] of GROUP_WORDS) if (re.test(text)) return g;
-  return null;
-}
-
-/** Every group a text names ("痛风和孕妇" → gout, pregnant), in the order they are named. */
-export function groupsFromText(text: string): FoodGroup[] {
-  const exact = exactGroup(text);
-  if (exact) return [exact];
-  const at = new Map<FoodGroup, number>();
-  for (const [re, g, weak] of GROUP_WORDS) {
-    if (at.has(g)) continue;
-    if (weak && (g === 'infant' || g === 'toddler') && (at.has('infant') || at.has('toddler'))) continue;
-    const m = re.exec(text);
-    if (m) at.set(g, m.index);
-  }
-  return [...at.entries()].sort((a, b) => a[1] - b[1]).map(([g]) => g);
-}
 
 export const VERDICT_LABELS: Record<Verdict, string> = { suitable: '适合', caution: '注意', avoid: '不建议' };
 
 const SLOT_LABELS: Record<MealSlot, string> = { breakfast: '早餐', lunch: '午餐', dinner: '晚餐' };
-
-const ALLERGEN_WORDS: [RegExp, string, string][] = [
-  [/海鲜|鱼|虾|蟹|贝/, 'seafood', '海鲜'],
-  [/花生|坚果/, 'peanut', '花生'],
-  [/蛋/, 'egg', '鸡蛋'],
-  [/奶|乳/, 'milk', '奶制品'],
-  [/大豆|黄豆|豆制品|豆腐|豆浆/, 'soy', '豆制品'],
-  [/麸质|小麦|面粉|面食/, 'gluten', '麸质'],
-];
-
-interface Avoidance {
-  allergens: Set<string>;
-  words: string[];
-  labels: string[];
-}
-
-/** Allergies and dislikes as typed by the user ("海鲜、花生 香菜"), turned into what a dish must not hold. */
-export function parseAvoidance(...texts: string[]): Avoidance {
-  const out: Avoidance = { allergens: new Set(), words: [], labels: [] };
-  for (const token of texts.join(' ').split(/[，,、;；\s/|]+/)) {
-    const t = token.replace(/^(不吃|忌口|忌|过敏|对)/, '').replace(/(过敏|不吃)$/, '').trim();
-    if (!t || /^(无|没有|暂无|不限)$/.test(t)) continue;
-    const hit = ALLERGEN_WORDS.find(([re]) => re.test(t));
-    if (hit) {
-      if (!out.allergens.has(hit[1])) out.labels.push(hit[2]);
-      out.allergens.add(hit[1]);
-    } else if (!out.words.includes(t)) {
-      out.words.push(t);
-      out.labels.push(t);
-    }
-  }
-  return out;
-}
-
-const TASTE_AVOIDS = ['辣', '辣椒', '香菜', '葱', '蒜', '姜', '肥肉', '内脏', '羊肉', '牛肉', '猪肉', '生冷', '油炸', '甜食'];
-const PEOPLE_WORDS = /^(我们|我|家里|家人|孩子|宝宝|爸爸|妈妈|爸|妈|老人|他|她|对|有|吃)+/;
-
-/**
- * What a request says to keep off the table ("花生过敏", "不吃香菜", "忌口（海鲜、花生）"), as names a
- * plan understands; words that name no food ("孩子的过敏与口味") are left out.
- */
-export function avoidFromText(data: SeedData, text: string): string[] {
-  const found: string[] = [];
-  const add = (raw: string) => {
-    for (const part of raw.split(/[、，,和及与\s/]+/)) {
-      const t = part.replace(PEOPLE_WORDS, '').replace(/(的|也|都)$/, '').trim();
-      if (!t) continue;
-      const allergen = ALLERGEN_WORDS.find(([re]) => re.test(t));
-      const name =
-        allergen?.[2] ??
-        TASTE_AVOIDS.find((w) => t === w) ??
-        findFood(data, t)?.name ??
-        data.dishes.flatMap((d) => d.ingredients).find((i) => i.name === t)?.name;
-      if (name && !found.includes(name)) found.push(name);
-    }
-  };
-  for (const m of text.matchAll(/([^，。；！？,.;!?\s（(]{1,12}?)过敏/g)) add(m[1]);
-  for (const m of text.matchAll(/(?<![能可要])不(?:吃|能吃|要放)([^，。；！？,.;!?\s]{1,6})/g)) add(m[1]);
-  for (const m of text.matchAll(/忌口[（(：:]\s*([^）)。；;]+)/g)) add(m[1]);
-  return found;
-}
 
 function dishAllowed(d: Dish, avoid: Avoidance): boolean {
   if (d.allergens.some((a) => avoid.allergens.has(a))) return false;
@@ -400,66 +255,6 @@ export function swapMeal(
   return plan;
 }
 
-export function slotFromText(text: string): MealSlot | null {
-  if (/breakfast|早/.test(text)) return 'breakfast';
-  if (/lunch|午|中饭|中餐/.test(text)) return 'lunch';
-  if (/dinner|晚/.test(text)) return 'dinner';
-  return null;
-}
-
-function normalizeName(s: string): string {
-  return s.replace(/\s+/g, '').toLowerCase();
-}
-
-/** The food a name means: exact name or alias first, then the longest name contained in the query. */
-export function findFood(data: SeedData, query: string): Food | undefined {
-  const q = normalizeName(query);
-  if (!q) return undefined;
-  const exact = data.foods.find((f) => f.name === q || f.aliases.includes(q));
-  if (exact) return exact;
-  let best: { f: Food; len: number } | undefined;
-  for (const f of data.foods) {
-    for (const n of [f.name, ...f.aliases]) {
-      if (n.length >= 2 && q.includes(n) && (!best || n.length > best.len)) best = { f, len: n.length };
-    }
-  }
-  return best?.f;
-}
-
-/** Every food named in a text, longest names first, without repeats. */
-export function foodsInText(data: SeedData, text: string): Food[] {
-  const hits: { f: Food; at: number; len: number }[] = [];
-  for (const f of data.foods) {
-    for (const n of [f.name, ...f.aliases]) {
-      if (n.length < 2) continue;
-      const at = text.indexOf(n);
-      if (at >= 0) hits.push({ f, at, len: n.length });
-    }
-  }
-  hits.sort((a, b) => b.len - a.len || a.at - b.at);
-  const taken: [number, number][] = [];
-  const out: Food[] = [];
-  for (const h of hits) {
-    if (taken.some(([s, e]) => h.at < e && h.at + h.len > s)) continue;
-    taken.push([h.at, h.at + h.len]);
-    if (!out.includes(h.f)) out.push(h.f);
-  }
-  return out;
-}
-
-/** Dishes a name means: the dish of that very name first, then names containing it, then dishes made with it. */
-export function findDishes(data: SeedData, query: string): Dish[] {
-  const q = normalizeName(query);
-  if (!q) return [];
-  const rank = (d: Dish) =>
-    d.name === q ? 0 : d.name.includes(q) || q.includes(d.name) ? 1 : d.ingredients.some((i) => i.name === q) ? 2 : -1;
-  return data.dishes
-    .map((d) => ({ d, r: rank(d) }))
-    .filter((x) => x.r >= 0)
-    .sort((a, b) => a.r - b.r)
-    .map((x) => x.d);
-}
-
 /** "100克" twice is "200克"; amounts that do not add up ("半个", "1个") are listed. */
 function totalAmount(amounts: string[]): string {
   if (amounts.every((a) => a === amounts[0])) {
@@ -500,14 +295,6 @@ function shortList(items: ListItem[], dishes: Dish[], max: number): { kept: List
   const order = items.map((item, at) => ({ item, at, s: score(item) })).sort((a, b) => b.s - a.s || a.at - b.at);
   const keep = new Set(order.slice(0, max).map((x) => x.item));
   return { kept: items.filter((i) => keep.has(i)), dropped: items.filter((i) => !keep.has(i)) };
-}
-
-export function citiesOf(data: SeedData): string[] {
-  return [...new Set(data.places.map((p) => p.city))];
-}
-
-export function cityInText(data: SeedData, text: string): string | null {
-  return citiesOf(data).find((c) => text.includes(c)) ?? null;
 }
 
 function verdictRow(data: SeedData, food: Food, group: FoodGroup) {

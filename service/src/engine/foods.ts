@@ -1,0 +1,167 @@
+import type { Food } from '../seed';
+import { DISCLAIMER, SLOT_LABELS } from './meals';
+import { findFood, focusOfText, groupFromText, groupsFromText, whoOfText, WORDS } from './parse';
+import { type Gen, lastResult, type Route, str, type Turn } from './route';
+
+/** The food the conversation spoke of last, with what the tool said of it. */
+export function lastFood(turn: Turn): { food: Food; message: string; tool: string } | null {
+  const r = lastResult(turn.history, 'lookup_food', 'check_food_suitability');
+  const food = r ? findFood(turn.data, str(r.name)) : undefined;
+  return r && food ? { food, message: str(r.message), tool: r.tool } : null;
+}
+
+interface VerdictRow {
+  group_label: string;
+  verdict_label: string;
+  note: string;
+}
+
+function verdictLine(name: string, r: VerdictRow): string {
+  return `${r.group_label}吃${name}：${r.verdict_label}${r.note ? `。${r.note}` : ''}。`;
+}
+
+function* foodAnswers(turn: Turn): Gen {
+  const t = turn.text;
+  const foods = turn.foods.slice(0, 3);
+  const groups = groupsFromText(t);
+  yield { say: '我查一下食物库。' };
+  const lines: string[] = [];
+  const askWho = WORDS.whoMayEat.test(t);
+  if (askWho || (!WORDS.suitability.test(t) && groups.length === 0)) {
+    for (const f of foods) {
+      const step = yield { tool: 'lookup_food', args: { name: f.name } };
+      const r = step.result as { message: string; verdicts?: (VerdictRow & { verdict: string })[] };
+      lines.push(`${r.message}。`);
+      if (askWho && r.verdicts) {
+        for (const v of r.verdicts) if (v.verdict !== 'suitable' || v.note !== '正常烹调、适量食用即可') lines.push(verdictLine(f.name, v));
+      }
+    }
+  } else {
+    for (const f of foods) {
+      if (groups.length > 1) {
+        const step = yield { tool: 'check_food_suitability', args: { food: f.name, group: groups.join('、') } };
+        const r = step.result as { verdicts: VerdictRow[] };
+        for (const v of r.verdicts) lines.push(verdictLine(f.name, v));
+        continue;
+      }
+      const group = groups[0] ?? 'general';
+      const step = yield { tool: 'check_food_suitability', args: { food: f.name, group } };
+      lines.push(verdictLine(f.name, step.result as VerdictRow));
+      if (groups.length === 0) {
+        const labels = turn.data.groupLabels;
+        const others = (['infant', 'toddler', 'pregnant', 'elderly', 'diabetic', 'gout'] as const)
+          .filter((g) => f.verdicts[g] && f.verdicts[g] !== 'suitable')
+          .map((g) => `${labels[g]}${f.verdicts[g] === 'avoid' ? '不建议' : '需注意'}`);
+        if (others.length > 0) lines.push(`另外，${others.join('，')}。`);
+      }
+    }
+  }
+  const source = /百科/.test(t) ? '（以上是食物库的结论）' : '';
+  const pairing = /搭配|怎么做|做法/.test(t) ? '\n搭配和做法暂时没有数据，我就不乱说了。' : '';
+  const tail = WORDS.suitability.test(t) || groups.length > 0 || askWho ? `\n${DISCLAIMER}` : '';
+  yield { say: `\n\n${lines.join('\n')}${source}${pairing}${tail}` };
+}
+
+function* dishNutrition(turn: Turn, name: string): Gen {
+  const step = yield { tool: 'search_dish', args: { name } };
+  const r = step.result as { results: { name: string; kcal: number; protein_g: number; serving: string }[] };
+  const d = r.results[0];
+  yield {
+    say: d
+      ? `${d.name}（${d.serving}）约 ${d.kcal} 千卡，蛋白质约 ${d.protein_g} 克。这是按常见做法估算的参考值，油和糖放得多时会更高。`
+      : `菜品库里暂时没有「${name}」的数据。`,
+  };
+}
+
+function askDishText(turn: Turn): string {
+  const g = groupFromText(turn.text);
+  const who = whoOfText(turn.text);
+  const whose = who ? `${who}（${turn.data.groupLabels[g ?? 'general']}）` : g ? turn.data.groupLabels[g] : '家人';
+  return `告诉我菜名或主要食材（比如“清蒸鲈鱼”“红烧肉”），我按${whose}的饮食建议帮您判断能不能吃。`;
+}
+
+const ASK_MEAL =
+  '请告诉我这顿吃了什么（比如“米饭一碗、番茄炒蛋”），我可以用食物库查热量和营养，也能判断适不适合家里的老人、孩子或孕妇。';
+
+function* unseen(turn: Turn): Gen {
+  const t = turn.text;
+  const what = /配料表|这包/.test(t) ? '这个食品和它的配料表' : /图|照片/.test(t) ? '这张图片' : '您说的这道菜';
+  const ask = WORDS.suitability.test(t) || groupFromText(t) ? askDishText(turn) : ASK_MEAL;
+  yield { say: `我是本地演示助手，看不到${what}，也读不了照片。${ask}` };
+}
+
+function* encyclopedia(): Gen {
+  yield {
+    say: '好的，您想查哪种食物？告诉我名字就行，比如小黄鱼、豆腐、菠菜、鸡胸肉。我会查每100克的热量、蛋白质、脂肪和碳水，以及婴幼儿、孕妇、老人、控糖和痛风人群能不能吃。搭配和做法建议暂时没有数据，我就不乱说了。',
+  };
+}
+
+function* diary(turn: Turn): Gen {
+  const last = lastFood(turn);
+  const slot = focusOfText(turn.text);
+  const where = slot ? `今天${SLOT_LABELS[slot]}的` : '今天的';
+  yield {
+    say: `饮食日记还没有接入本地演示服务，${last ? `刚才聊到的${last.food.name}` : '这次'}暂时记不进${where}饮食日记，我也不会假装已经记好。`,
+  };
+  yield {
+    say:
+      last && last.tool === 'lookup_food'
+        ? `\n可以先自己记一下：${last.message}。`
+        : `\n把吃了什么、大概多少告诉我（比如“${last ? last.food.name : '米饭'}一份”），我用食物库帮您算热量，方便您自己记录。`,
+  };
+}
+
+function dishNamed(turn: Turn): string | null {
+  const dishes = turn.data.dishes.filter((d) => turn.text.includes(d.name)).sort((a, b) => b.name.length - a.name.length);
+  return dishes[0]?.name ?? null;
+}
+
+/** Whether a request sent with an image asks about nothing but the image. */
+function aboutImageOnly(turn: Turn): boolean {
+  const t = turn.text;
+  return (
+    !t ||
+    /^请根据图片/.test(t) ||
+    (turn.foods.length === 0 &&
+      !dishNamed(turn) &&
+      ![WORDS.meal, WORDS.shopping, WORDS.nearby].some((re) => re.test(t)) &&
+      [WORDS.photoAsk, WORDS.unseen, WORDS.suitability].some((re) => re.test(t)))
+  );
+}
+
+/** Said first whenever an image comes with a request: the engine cannot see it. What else was asked follows. */
+export function* imageNote(turn: Turn): Gen {
+  yield { say: '我是本地演示助手，看不到图片内容，暂时无法识别照片。配置视觉模型服务后就能看图分析了。' };
+  if (!aboutImageOnly(turn)) yield { say: '\n\n' };
+}
+
+/** A question about the image alone: offer what works without seeing it. */
+function* photoOnly(turn: Turn): Gen {
+  const t = turn.text;
+  if (!t || /^请根据图片/.test(t)) return;
+  yield { say: `\n${WORDS.suitability.test(t) || groupFromText(t) ? askDishText(turn) : ASK_MEAL}` };
+}
+
+// ---------------------------------------------------------------- routes
+
+export const foodRoutes = {
+  photo: { id: 'photo', when: (turn) => !!turn.image && aboutImageOnly(turn), reply: photoOnly },
+  dishNutrition: {
+    id: 'dish-nutrition',
+    when: (turn) => dishNamed(turn) !== null && WORDS.nutrition.test(turn.text),
+    reply: (turn) => dishNutrition(turn, dishNamed(turn)!),
+  },
+  diary: { id: 'diary', when: (turn) => WORDS.diary.test(turn.text), reply: diary },
+  food: {
+    id: 'food',
+    when: ({ text: t, foods }) =>
+      foods.length > 0 &&
+      (WORDS.suitability.test(t) ||
+        WORDS.nutrition.test(t) ||
+        WORDS.whoMayEat.test(t) ||
+        (!WORDS.meal.test(t) && !WORDS.shopping.test(t) && (groupFromText(t) !== null || t.length <= 6))),
+    reply: foodAnswers,
+  },
+  unseen: { id: 'unseen', when: (turn) => WORDS.unseen.test(turn.text), reply: unseen },
+  encyclopedia: { id: 'encyclopedia', when: (turn) => WORDS.encyclopedia.test(turn.text), reply: encyclopedia },
+} satisfies Record<string, Route>;
