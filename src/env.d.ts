@@ -7,4 +7,7 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Service origin, e.g. https://api.example.com; empty means the page's own origin. */
   readonly VITE_SERVICE_ORIGIN?: string
+  /** The web bundle's version name and build time, shown as its version label. */
+  readonly VITE_BUNDLE_VERSION_NAME?: string
+  readonly VITE_BUNDLE_BUILD_TIME?: string
 }
