@@ -17,7 +17,7 @@ async function signIn(page: Page, request: APIRequestContext, { speak = false } 
     new MutationObserver(() => {
       const text = document.querySelector('uni-toast')?.textContent?.trim()
       if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text)
-    }).observe(document, { childList: true, subtree: true, characterData: true })
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
     if (sessionStorage.getItem('davov_e2e_seeded')) return
     sessionStorage.setItem('davov_e2e_seeded', '1')
     localStorage.setItem('token', token)
