@@ -2,6 +2,7 @@
 import { readFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { root, serviceDir, run, ensureInstalled, ensureWebBuild, ensureSystemPackages } from './lib/tasks.mjs'
+import { startPostgres } from './lib/postgres.mjs'
 
 process.env.CI = 'true'
 ensureInstalled(root)
@@ -37,12 +38,22 @@ step('lint', () => run('npx', ['eslint', '.']))
 step('types', () => run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']))
 step('service types', () => run('npm', ['run', 'typecheck'], { cwd: serviceDir }))
 step('unit tests', () => run('npx', ['vitest', 'run', '-c', 'vitest.config.mts', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'unit.json')}`]))
-step('service tests', () => run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'service.json')}`], { cwd: serviceDir }))
+const serviceTests = (file, env = {}) => () =>
+  run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, file)}`], { cwd: serviceDir, env })
+step('service tests', serviceTests('service.json'))
+// The same service tests once more against a PostgreSQL server of their own; the environment picks the engine.
+const pg = await startPostgres()
+if (pg.url) {
+  step('service tests (PostgreSQL)', serviceTests('service-pg.json', { DAVOV_TEST_DATABASE_URL: pg.url }))
+  pg.stop()
+} else {
+  console.log(`\n=== service tests (PostgreSQL)\n${pg.reason}`)
+}
 step('mini-program build', () => run('npx', ['uni', 'build', '-p', 'mp-weixin']))
 step('web build', () => { try { ensureWebBuild({ force: true }); return 0 } catch { return 1 } })
 step('browser tests', () => (systemOk ? run(process.execPath, ['scripts/e2e.mjs']) : 1))
 
-const counts = [vitestCounts(join(reports, 'unit.json')), vitestCounts(join(reports, 'service.json')), playwrightCounts(join(root, 'test-results', 'e2e.json'))]
+const counts = [vitestCounts(join(reports, 'unit.json')), vitestCounts(join(reports, 'service.json')), vitestCounts(join(reports, 'service-pg.json')), playwrightCounts(join(root, 'test-results', 'e2e.json'))]
 const passed = counts.reduce((n, c) => n + c.passed, 0)
 const failed = counts.reduce((n, c) => n + c.failed, 0) + steps.filter((s) => !s.ok && !/tests/.test(s.name)).length
 console.log('\n' + steps.map((s) => `${s.ok ? 'ok  ' : 'FAIL'} ${s.name}`).join('\n'))

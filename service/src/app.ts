@@ -4,7 +4,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { installAuth } from './auth';
 import type { Config } from './config';
-import { openDb, runMigrations } from './db';
+import { openDatabase } from './db';
+import { runMigrations } from './db/migrate';
 import { HttpError } from './errors';
 import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
@@ -55,14 +56,18 @@ function detailFor(err: FastifyError): string {
 
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const db = openDb(config.dataDir);
-  runMigrations(db);
+  const { db, engine } = openDatabase(config);
 
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('dbEngine', engine);
   app.decorate('now', options.now ?? (() => Date.now()));
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
+  });
+  // Plugins load in order: the tables exist before any route's start-up work reads them.
+  app.register(async () => {
+    await runMigrations(db, engine);
   });
 
   // The app sends a JSON content type on every call, DELETEs without a body included.

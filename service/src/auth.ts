@@ -5,7 +5,7 @@ import { bearerToken, userForToken } from './tokens';
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   app.decorate('requireUser', async function requireUser(req: FastifyRequest) {
-    const user = userForToken(app.db, bearerToken(req.headers.authorization), app.now());
+    const user = await userForToken(app.db, bearerToken(req.headers.authorization), app.now());
     if (!user) throw unauthorized();
     req.user = user;
   });

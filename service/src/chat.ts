@@ -1,25 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import { type ChatMessagesTable, type ChatSessionsTable, type Db, inTransaction, lockFor } from './db';
 import { sha256 } from './tokens';
 
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  title: string;
-  scenario: string;
-  pinned: number;
-  created_at: string;
-  updated_at: string;
-}
+export type SessionRow = Selectable<ChatSessionsTable>;
 
-export interface MessageRow {
-  id: number;
-  session_id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  meta: string | null;
-  created_at: string;
-}
+export type MessageRow = Selectable<ChatMessagesTable>;
 
 export type MessageMeta = Record<string, unknown>;
 
@@ -63,71 +49,88 @@ export function imageOf(meta: MessageMeta | null): string | undefined {
   return typeof v === 'string' && v ? v : undefined;
 }
 
-export function listSessions(db: Db, userId: number): SessionRow[] {
+export async function listSessions(db: Db, userId: number): Promise<SessionRow[]> {
   return db
-    .prepare('SELECT * FROM chat_sessions WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC')
-    .all(userId) as SessionRow[];
+    .selectFrom('chat_sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('pinned', 'desc')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** A session of this user, or undefined: another user's session is treated as missing. */
-export function ownSession(db: Db, userId: number, sessionId: number): SessionRow | undefined {
-  return db.prepare('SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?').get(sessionId, userId) as
-    | SessionRow
-    | undefined;
+export async function ownSession(db: Db, userId: number, sessionId: number): Promise<SessionRow | undefined> {
+  return db.selectFrom('chat_sessions').selectAll().where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
 }
 
-export function createSession(db: Db, userId: number, title: string, scenario: string, now: number): SessionRow {
+export async function createSession(db: Db, userId: number, title: string, scenario: string, now: number): Promise<SessionRow> {
   const at = iso(now);
-  const r = db
-    .prepare('INSERT INTO chat_sessions (user_id, title, scenario, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, title, scenario, at, at);
-  return ownSession(db, userId, Number(r.lastInsertRowid))!;
+  return db
+    .insertInto('chat_sessions')
+    .values({ user_id: userId, title, scenario, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function deleteSession(db: Db, userId: number, sessionId: number): boolean {
-  return db.prepare('DELETE FROM chat_sessions WHERE id = ? AND user_id = ?').run(sessionId, userId).changes > 0;
+export async function deleteSession(db: Db, userId: number, sessionId: number): Promise<boolean> {
+  const r = await db.deleteFrom('chat_sessions').where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
-export function listMessages(db: Db, sessionId: number, limit?: number): MessageRecord[] {
-  const rows = limit
-    ? (db
-        .prepare('SELECT * FROM (SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
-        .all(sessionId, limit) as MessageRow[])
-    : (db.prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id').all(sessionId) as MessageRow[]);
+/** The session's messages in order; with `limit`, only the last ones. */
+export async function listMessages(db: Db, sessionId: number, limit?: number): Promise<MessageRecord[]> {
+  const q = db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId);
+  const rows = limit ? (await q.orderBy('id', 'desc').limit(limit).execute()).reverse() : await q.orderBy('id').execute();
   return rows.map(messageRecord);
 }
 
-export function countMessages(db: Db, sessionId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
+export async function countMessages(db: Db, sessionId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('session_id', '=', sessionId)
+    .executeTakeFirstOrThrow();
+  return n;
 }
 
-export function addMessage(
+export async function addMessage(
   db: Db,
   sessionId: number,
   role: 'user' | 'assistant',
   content: string,
   meta: MessageMeta | null,
   now: number,
-): MessageRecord {
+): Promise<MessageRecord> {
   const at = iso(now);
-  const r = db
-    .prepare('INSERT INTO chat_messages (session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sessionId, role, content, meta ? JSON.stringify(meta) : null, at);
-  db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(at, sessionId);
-  return messageRecord(db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(Number(r.lastInsertRowid)) as MessageRow);
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ session_id: sessionId, role, content, meta: meta ? JSON.stringify(meta) : null, created_at: at })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('chat_sessions').set({ updated_at: at }).where('id', '=', sessionId).execute();
+    return messageRecord(row);
+  });
 }
 
 /** Titles the app gives sessions it opens itself; such a session takes its first question as title. */
 const PLACEHOLDER_TITLES = new Set(['新对话', 'Davov']);
 
-export function titleFromFirstQuestion(db: Db, session: SessionRow, question: string): void {
+export async function titleFromFirstQuestion(db: Db, session: SessionRow, question: string): Promise<void> {
   if (!PLACEHOLDER_TITLES.has(session.title.trim())) return;
   const text = question.replace(/\s+/g, ' ').trim();
   if (!text) return;
   const title = Array.from(text).slice(0, 20).join('');
-  db.prepare(
-    `UPDATE chat_sessions SET title = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = ? AND role = 'user')`,
-  ).run(title, session.id, session.id);
+  await db
+    .updateTable('chat_sessions')
+    .set({ title })
+    .where('id', '=', session.id)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('chat_messages').select('id').where('session_id', '=', session.id).where('role', '=', 'user'))),
+    )
+    .execute();
 }
 
 /**
@@ -136,49 +139,67 @@ export function titleFromFirstQuestion(db: Db, session: SessionRow, question: st
  * A dropped stream may have left a reply without any text (only tool steps) after the question: the app
  * shows the fallback's answer in that same bubble, so the text-less reply gives way to it.
  */
-export function storeQuestion(
+export async function storeQuestion(
   db: Db,
   session: SessionRow,
   content: string,
   imageUrl: string | null,
   now: number,
-): MessageRecord {
-  const [last, before] = db
-    .prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY id DESC LIMIT 2')
-    .all(session.id) as MessageRow[];
-  const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
-    if (!m || m.role !== 'user' || m.content !== content) return null;
-    const rec = messageRecord(m);
-    return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
-  };
-  const asked = sameQuestion(last);
-  if (asked) return asked;
-  if (last && last.role === 'assistant' && last.content === '') {
-    const meta = parseMeta(last.meta);
-    const askedBefore = meta && (meta.error || meta.stopped) ? sameQuestion(before) : null;
-    if (askedBefore) {
-      db.prepare('DELETE FROM chat_messages WHERE id = ?').run(last.id);
-      return askedBefore;
+): Promise<MessageRecord> {
+  return inTransaction(db, async (trx) => {
+    // A retry reaching another instance while the first try is being stored must see it.
+    await lockFor(trx, `chat_session:${session.id}`);
+    const [last, before] = await trx
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('session_id', '=', session.id)
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
+      if (!m || m.role !== 'user' || m.content !== content) return null;
+      const rec = messageRecord(m);
+      return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
+    };
+    const asked = sameQuestion(last);
+    if (asked) return asked;
+    if (last && last.role === 'assistant' && last.content === '') {
+      const meta = parseMeta(last.meta);
+      const askedBefore = meta && (meta.error || meta.stopped) ? sameQuestion(before) : null;
+      if (askedBefore) {
+        await trx.deleteFrom('chat_messages').where('id', '=', last.id).execute();
+        return askedBefore;
+      }
     }
-  }
-  titleFromFirstQuestion(db, session, content || '图片');
-  return addMessage(db, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now);
+    await titleFromFirstQuestion(trx, session, content || '图片');
+    return addMessage(trx, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now);
+  });
 }
 
 /** A new share link token: 32 letters and digits, which the shared-chat page keeps intact. */
-export function createShare(db: Db, sessionId: number, now: number): { token: string; created_at: string } {
+export async function createShare(db: Db, sessionId: number, now: number): Promise<{ token: string; created_at: string }> {
   const token = randomBytes(16).toString('hex');
   const at = iso(now);
-  db.prepare('INSERT INTO chat_shares (session_id, token_hash, created_at) VALUES (?, ?, ?)').run(sessionId, sha256(token), at);
+  await db.insertInto('chat_shares').values({ session_id: sessionId, token_hash: sha256(token), created_at: at }).execute();
   return { token, created_at: at };
 }
 
-export function revokeShares(db: Db, sessionId: number): number {
-  return db.prepare('DELETE FROM chat_shares WHERE session_id = ?').run(sessionId).changes;
+export async function revokeShares(db: Db, sessionId: number): Promise<number> {
+  const r = await db.deleteFrom('chat_shares').where('session_id', '=', sessionId).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
-export function sharedSession(db: Db, token: string): SessionRow | undefined {
+export async function sharedSession(db: Db, token: string): Promise<SessionRow | undefined> {
   return db
-    .prepare('SELECT s.* FROM chat_shares h JOIN chat_sessions s ON s.id = h.session_id WHERE h.token_hash = ?')
-    .get(sha256(token)) as SessionRow | undefined;
+    .selectFrom('chat_shares as h')
+    .innerJoin('chat_sessions as s', 's.id', 'h.session_id')
+    .selectAll('s')
+    .where('h.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+}
+
+/** The display name of a session's owner, for the shared page. */
+export async function ownerNickname(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
+  return row?.nickname;
 }

@@ -13,6 +13,8 @@ export interface Config {
   host: string;
   /** SQLite file and stored media live here. */
   dataDir: string;
+  /** `postgres://…`: the data lives in that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built web app, served under /VIZAR/. */
   webDir: string;
   /** "mock": codes are answered in the reply (no SMS gateway); "off": code sign-in unavailable. */
@@ -48,6 +50,21 @@ function text(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DAVOV_DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('设置 DAVOV_DATABASE_URL 不是有效的地址，应为 postgres://用户:密码@主机:端口/库名');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('设置 DAVOV_DATABASE_URL 须以 postgres:// 开头');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const smsMode = text(env, 'DAVOV_SMS_MODE', 'mock');
   if (smsMode !== 'mock' && smsMode !== 'off') {
@@ -67,6 +84,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8787),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
+    databaseUrl: databaseUrl(env),
     webDir,
     smsMode,
     seedInvite,

@@ -1,12 +1,14 @@
 import 'fastify';
 import type { Config } from './config';
-import type { Db } from './db';
+import type { Db, Engine } from './db';
 import type { AuthUser } from './users';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** Which database `db` reaches. */
+    dbEngine: Engine;
     /** Current time in epoch milliseconds (tests may pass their own clock to buildApp). */
     now: () => number;
     /** preHandler: answers 401 unless a valid bearer token is sent; then `req.user` is set. */

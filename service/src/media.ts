@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import type { Db, MediaTable } from './db';
 
 export interface ImageKind {
   contentType: string;
@@ -39,26 +40,19 @@ export const MEDIA_ID = /^[0-9a-f]{32}$/;
 
 export const newMediaId = () => randomBytes(16).toString('hex');
 
-export interface MediaRecord {
-  id: string;
-  user_id: number;
-  content_type: string;
-  ext: string;
-  size: number;
-  created_at: number;
-}
+export type MediaRecord = Selectable<MediaTable>;
 
 export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
 
 /** Writes the bytes under a fresh id and records them; the file is in place before the row exists. */
-export function saveMedia(
+export async function saveMedia(
   db: Db,
   dataDir: string,
   userId: number,
   kind: ImageKind,
   bytes: Buffer,
   now: number,
-): MediaRecord {
+): Promise<MediaRecord> {
   const dir = mediaDir(dataDir);
   fs.mkdirSync(dir, { recursive: true });
   const id = newMediaId();
@@ -75,9 +69,7 @@ export function saveMedia(
       size: bytes.length,
       created_at: now,
     };
-    db.prepare(
-      'INSERT INTO media (id, user_id, content_type, ext, size, created_at) VALUES (@id, @user_id, @content_type, @ext, @size, @created_at)',
-    ).run(record);
+    await db.insertInto('media').values(record).execute();
     return record;
   } catch (err) {
     fs.rmSync(temp, { force: true });
@@ -87,9 +79,9 @@ export function saveMedia(
 }
 
 /** The stored record and file path for an id, or null when the id is malformed or unknown. */
-export function findMedia(db: Db, dataDir: string, id: string): { record: MediaRecord; file: string } | null {
+export async function findMedia(db: Db, dataDir: string, id: string): Promise<{ record: MediaRecord; file: string } | null> {
   if (!MEDIA_ID.test(id)) return null;
-  const record = db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRecord | undefined;
+  const record = await db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
   if (!record || !/^[a-z]+$/.test(record.ext)) return null;
   return { record, file: path.join(mediaDir(dataDir), `${record.id}.${record.ext}`) };
 }
@@ -99,7 +91,7 @@ export function findMedia(db: Db, dataDir: string, id: string): { record: MediaR
  * write). Only names of the form this service writes are touched, and only old ones, so
  * an upload in flight is never caught.
  */
-export function pruneOrphanMedia(db: Db, dataDir: string, now: number, minAgeMs = 3_600_000): number {
+export async function pruneOrphanMedia(db: Db, dataDir: string, now: number, minAgeMs = 3_600_000): Promise<number> {
   const dir = mediaDir(dataDir);
   let names: string[];
   try {
@@ -107,14 +99,14 @@ export function pruneOrphanMedia(db: Db, dataDir: string, now: number, minAgeMs 
   } catch {
     return 0;
   }
-  const known = db.prepare('SELECT 1 FROM media WHERE id = ?');
+  const known = async (id: string) => (await db.selectFrom('media').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   let removed = 0;
   for (const name of names) {
     const m = /^\.?([0-9a-f]{32})\.[a-z]+$/.exec(name);
     if (!m) continue;
     const file = path.join(dir, name);
     const isTemp = name.startsWith('.');
-    if (!isTemp && known.get(m[1])) continue;
+    if (!isTemp && (await known(m[1]))) continue;
     try {
       if (now - fs.statSync(file).mtimeMs < minAgeMs) continue;
       fs.rmSync(file, { force: true });

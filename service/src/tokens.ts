@@ -1,42 +1,41 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { type AuthUser, type UserRow, withoutSecret } from './users';
+import { type AuthUser, withoutSecret } from './users';
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Issues a new bearer token; only its SHA-256 is stored. */
-export function issueToken(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function issueToken(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    now,
-    now + ttlMs,
-  );
+  await db
+    .insertInto('auth_tokens')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + ttlMs })
+    .execute();
   return token;
 }
 
 /** The user a token belongs to, or null when it is unknown or expired (an expired one is removed). */
-export function userForToken(db: Db, token: string, now: number): AuthUser | null {
+export async function userForToken(db: Db, token: string, now: number): Promise<AuthUser | null> {
   if (!token) return null;
   const hash = sha256(token);
-  const row = db
-    .prepare(
-      `SELECT u.*, t.expires_at AS token_expires_at FROM auth_tokens t
-       JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-    )
-    .get(hash) as (UserRow & { token_expires_at: number }) | undefined;
+  const row = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select('t.expires_at as token_expires_at')
+    .where('t.token_hash', '=', hash)
+    .executeTakeFirst();
   if (!row) return null;
   if (row.token_expires_at <= now) {
-    db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hash);
+    await db.deleteFrom('auth_tokens').where('token_hash', '=', hash).execute();
     return null;
   }
   const { token_expires_at: _expiry, ...user } = row;
   return withoutSecret(user);
 }
 
-export function revokeUserTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
 
 /** The token of an `Authorization: Bearer …` header, or the empty text. */

@@ -1,24 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import type { Db, UsersTable } from './db';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  nickname: string;
-  avatar: string;
-  role: string;
-  city: string;
-  hobbies: string;
-  home_address: string;
-  work_address: string;
-  lat: number | null;
-  lng: number | null;
-  invite_code: string;
-  invited_by: number | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The signed-in user as routes see it (`req.user`): never carries the password hash. */
 export type AuthUser = Omit<UserRow, 'password_hash'>;
@@ -47,24 +31,28 @@ export function withoutSecret(u: UserRow): AuthUser {
   return rest;
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined;
+export async function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
 /** A six-digit member invite code that no user holds and that differs from the seed code. */
-export function newInviteCode(db: Db, seedInvite: string): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?');
+export async function newInviteCode(db: Db, seedInvite: string): Promise<string> {
   for (let i = 0; i < 1000; i += 1) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (code.toUpperCase() !== seedInvite.toUpperCase() && !taken.get(code)) return code;
+    if (code.toUpperCase() === seedInvite.toUpperCase()) continue;
+    const taken = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
   }
   throw new Error('无法生成邀请码');
 }
+
+/** The current time as the ISO text the tables keep. */
+export const isoNow = () => new Date().toISOString();

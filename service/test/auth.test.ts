@@ -41,12 +41,12 @@ describe('registration', () => {
     expect(user).toMatchObject({ phone, role: 'user', nickname: `用户${phone.slice(-4)}`, lat: null, lng: null });
     expect(user.invite_code).toMatch(/^\d{6}$/);
 
-    const row = app.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string };
+    const row = await app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$2[aby]\$/);
     expect(row.password_hash).not.toContain('secret99');
-    const tokens = app.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const tokens = await app.db.selectFrom('auth_tokens').select('token_hash').execute();
     expect(tokens).toEqual([{ token_hash: sha256(access_token) }]);
-    const dump = JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all());
+    const dump = JSON.stringify(await app.db.selectFrom('sms_codes').selectAll().execute());
     expect(dump).not.toContain(code);
 
     expect((await me(access_token)).json()).toEqual(user);
@@ -56,7 +56,7 @@ describe('registration', () => {
     const inviter = await registerUser(app);
     const friend = await registerUser(app, uniquePhone(), { inviteCode: inviter.user.invite_code, nickname: '小王' });
     expect(friend.user.nickname).toBe('小王');
-    const row = app.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(friend.user.id);
+    const row = await app.db.selectFrom('users').select('invited_by').where('id', '=', friend.user.id).executeTakeFirst();
     expect(row).toEqual({ invited_by: inviter.user.id });
   });
 
@@ -143,7 +143,7 @@ describe('SMS codes', () => {
     const second = await sendCode(app, phone, 'register');
     if (first !== second) expect(detail(await register(first))).toBe('验证码错误');
     expect((await register(second)).statusCode).toBe(200);
-    await app.db.prepare('DELETE FROM users WHERE phone = ?').run(phone);
+    await app.db.deleteFrom('users').where('phone', '=', phone).execute();
     expect(detail(await register(second))).toBe('请先获取验证码');
   });
 

@@ -71,7 +71,7 @@ describe('a stream the client abandons', () => {
             await pause(2, signal);
             produced += `第${i}段`;
             yield { type: 'text', text: `第${i}段` };
-            if (i === 1) yield { type: 'tool', step: session.tools.run('lookup_food', { name: '鸡蛋' }) };
+            if (i === 1) yield { type: 'tool', step: await session.tools.run('lookup_food', { name: '鸡蛋' }) };
           }
         } finally {
           stopped = signal.aborted ? 'aborted' : 'finished';
@@ -287,7 +287,7 @@ describe('a coalesced reply', () => {
       sees: false,
       async *reply(session) {
         for (const p of ['先说', '一点，']) yield { type: 'text', text: p };
-        yield { type: 'tool', step: session.tools.run('lookup_food', { name: '鸡蛋' }) };
+        yield { type: 'tool', step: await session.tools.run('lookup_food', { name: '鸡蛋' }) };
         for (const p of ['再说', '一点']) yield { type: 'text', text: p };
         throw new EngineError('服务商暂时不可用');
       },

@@ -46,7 +46,7 @@ describe('chat sessions', () => {
     expect((await call('DELETE', `/chat/sessions/${s.id}`, alice.token)).json()).toEqual({ ok: true });
     expect((await call('GET', '/chat/sessions', alice.token)).json()).toEqual([]);
     expect((await call('GET', `/chat/sessions/${s.id}/messages`, alice.token)).statusCode).toBe(404);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+    expect(await app.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('POST /chat/sessions/{id}/messages/sync', () => {
   it('does not store the question twice when the app falls back after a dropped stream', async () => {
     const s = await newSession(app, alice.token);
     // A question stored by a stream that produced nothing before the app gave up on it.
-    app.db.prepare("INSERT INTO chat_messages (session_id, role, content, created_at) VALUES (?, 'user', '你好', '2026-01-01T00:00:00.000Z')").run(s.id);
+    await app.db.insertInto('chat_messages').values({ session_id: s.id, role: 'user', content: '你好', created_at: '2026-01-01T00:00:00.000Z' }).execute();
     await call('POST', `/chat/sessions/${s.id}/messages/sync`, alice.token, { content: '你好' });
     expect((await messages(app, alice.token, s.id)).map((m) => `${m.role}:${m.content.slice(0, 2)}`)).toEqual(['user:你好', 'assistant:您好']);
     // Asked again after an answer, the same words are a new question.
@@ -187,9 +187,10 @@ describe('POST /chat/sessions/{id}/messages/sync', () => {
     ['had said something', '{"trajectory":[],"stopped":true}', 4],
   ])('a dropped stream whose reply %s before the fallback', async (_what, meta, count) => {
     const s = await newSession(app, alice.token);
-    const insert = app.db.prepare("INSERT INTO chat_messages (session_id, role, content, meta, created_at) VALUES (?, ?, ?, ?, '2026-01-01T00:00:00.000Z')");
-    insert.run(s.id, 'user', '鸡蛋热量', null);
-    insert.run(s.id, 'assistant', count === 4 ? '鸡蛋' : '', meta);
+    const insert = (role: 'user' | 'assistant', content: string, m: string | null) =>
+      app.db.insertInto('chat_messages').values({ session_id: s.id, role, content, meta: m, created_at: '2026-01-01T00:00:00.000Z' }).execute();
+    await insert('user', '鸡蛋热量', null);
+    await insert('assistant', count === 4 ? '鸡蛋' : '', meta);
     await call('POST', `/chat/sessions/${s.id}/messages/sync`, alice.token, { content: '鸡蛋热量' });
     const list = await messages(app, alice.token, s.id);
     expect(list).toHaveLength(count);

@@ -505,7 +505,7 @@ describe('follow-ups build on the conversation', () => {
 
   it('swaps out a kept meal too when it holds what is now avoided', async () => {
     const base = { breakfast: '小米粥配水煮蛋', lunch: '宫保鸡丁、清炒小白菜、米饭', dinner: '番茄炒蛋、蒜蓉西兰花、米饭' };
-    const step = session('饮食顾问').tools.run('generate_meal_plan', { swap: '晚餐', avoid: '花生', base });
+    const step = await session('饮食顾问').tools.run('generate_meal_plan', { swap: '晚餐', avoid: '花生', base });
     const plan = step.result as MealPlan;
     expect(plan.breakfast).toBe(base.breakfast);
     expect(plan.lunch).not.toContain('宫保鸡丁');
@@ -533,8 +533,8 @@ describe('follow-ups build on the conversation', () => {
     }
   });
 
-  it('adds up what two dishes need of the same thing', () => {
-    const step = session('饮食顾问').tools.run('get_shopping_list', { dishes: ['米饭', '米饭', '番茄炒蛋', '紫菜蛋花汤'] });
+  it('adds up what two dishes need of the same thing', async () => {
+    const step = await session('饮食顾问').tools.run('get_shopping_list', { dishes: ['米饭', '米饭', '番茄炒蛋', '紫菜蛋花汤'] });
     const items = (step.result as { items: { name: string; amount: string }[] }).items;
     expect(items.find((i) => i.name === '大米')?.amount).toBe('200克');
     expect(items.find((i) => i.name === '鸡蛋')?.amount).toBe('4个');

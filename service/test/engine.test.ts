@@ -85,8 +85,8 @@ describe('tools return the fields the app reads', () => {
       expect(r).toMatchObject({ city: '衢州', demo: true });
       expect(r.results[0]).toMatchObject({ name: '荷花农贸市场', category: '菜市场' });
     }],
-  ])('%s %j', (name, args, check) => {
-    const step = session().tools.run(name, args);
+  ])('%s %j', async (name, args, check) => {
+    const step = await session().tools.run(name, args);
     expect(step.name).toBe(name);
     check(step.result);
   });
@@ -96,16 +96,16 @@ describe('tools return the fields the app reads', () => {
     ['lookup_food', { name: 42 }, '工具参数不正确'],
     ['search_nearby', { city: '拉萨' }, '暂时没有「拉萨」的附近数据'],
     ['no_such_tool', {}, undefined],
-  ] as const)('%s %j reports a problem instead of throwing', (name, args, message) => {
-    const { result } = session().tools.run(name, args as Record<string, unknown>) as { result: any };
+  ] as const)('%s %j reports a problem instead of throwing', async (name, args, message) => {
+    const { result } = (await session().tools.run(name, args as Record<string, unknown>)) as { result: any };
     if (message) expect(result.message).toContain(message);
     else expect(result.error).toContain('no_such_tool');
   });
 
-  it('set_user_persona stores the persona in the preferences', () => {
-    const step = session('VavezOD助理').tools.run('set_user_persona', { persona: 'employer' });
+  it('set_user_persona stores the persona in the preferences', async () => {
+    const step = await session('VavezOD助理').tools.run('set_user_persona', { persona: 'employer' });
     expect(step.result).toMatchObject({ persona: 'employer', label: '顾主家庭', scenario: '找育婴师' });
-    expect(app.db.prepare('SELECT persona FROM user_preferences WHERE user_id = ?').get(userId)).toEqual({ persona: 'employer' });
+    expect(await app.db.selectFrom('user_preferences').select('persona').where('user_id', '=', userId).executeTakeFirst()).toEqual({ persona: 'employer' });
   });
 });
 

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
 import type { PublicUser } from '../src/users';
 
 export const TEST_PASSWORD = 'abc12345';
@@ -20,6 +23,7 @@ export async function makeApp(
   const config: Config = {
     ...loadConfig({}),
     dataDir,
+    databaseUrl: await testDatabaseUrl(),
     webDir: path.join(dataDir, 'no-web-build'),
     bcryptRounds: 4,
     ...overrides,
@@ -30,6 +34,24 @@ export async function makeApp(
   });
   await app.ready();
   return app;
+}
+
+let adminDb: Kysely<any> | null = null;
+
+/**
+ * With `DAVOV_TEST_DATABASE_URL` set (the test command's PostgreSQL run), the address of a new, empty
+ * database on that server, so that every test starts from nothing as it does with a fresh SQLite
+ * folder; otherwise undefined (SQLite).
+ */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  const admin = process.env.DAVOV_TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  adminDb ??= openDatabase({ dataDir: os.tmpdir(), databaseUrl: admin }).db as unknown as Kysely<any>;
+  const name = `davov_test_${randomBytes(6).toString('hex')}`;
+  await sql`create database ${sql.id(name)}`.execute(adminDb);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 let phoneSeq = 0;

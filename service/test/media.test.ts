@@ -74,7 +74,7 @@ describe('POST /upload/image', () => {
     const a = (await upload(fileBody(JPEG))).json();
     const b = (await upload(fileBody(JPEG))).json();
     expect(a.id).not.toBe(b.id);
-    const row = app.db.prepare('SELECT user_id, content_type, size, created_at FROM media WHERE id = ?').get(a.id);
+    const row = await app.db.selectFrom('media').select(['user_id', 'content_type', 'size', 'created_at']).where('id', '=', a.id).executeTakeFirst();
     expect(row).toEqual({ user_id: userId, content_type: 'image/jpeg', size: JPEG.length, created_at: expect.any(Number) });
   });
 
@@ -89,7 +89,7 @@ describe('POST /upload/image', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toMatch(/[\u4e00-\u9fff]/);
     expect(storedFiles()).toEqual([]);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM media').get()).toEqual({ n: 0 });
+    expect(await app.db.selectFrom('media').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
   });
 
   it('refuses a file over the size cap with 413 and stores nothing', async () => {
@@ -186,7 +186,7 @@ describe('pruneOrphanMedia', () => {
     const old = new Date(Date.now() - 2 * 3_600_000);
     for (const f of [orphan, half, foreign, path.join(dir, `${id}.jpg`)]) fs.utimesSync(f, old, old);
 
-    expect(pruneOrphanMedia(app.db, app.config.dataDir, Date.now())).toBe(2);
+    expect(await pruneOrphanMedia(app.db, app.config.dataDir, Date.now())).toBe(2);
     expect(fs.readdirSync(dir).sort()).toEqual([`${id}.jpg`, `${'e'.repeat(32)}.gif`, 'notes.txt'].sort());
   });
 });

@@ -43,10 +43,10 @@ describe('the tools the service defines', () => {
     expect([...names()].sort()).toEqual(Object.keys(EXAMPLES).sort());
   });
 
-  it.each(Object.keys(EXAMPLES))('%s is a tool the app names and shows as a card or a readable line', (name) => {
+  it.each(Object.keys(EXAMPLES))('%s is a tool the app names and shows as a card or a readable line', async (name) => {
     expect(TOOL_NAMES).toContain(name);
     expect(toolLabel(name)).not.toBe(name);
-    const step = toolBox().run(name, EXAMPLES[name]);
+    const step = await toolBox().run(name, EXAMPLES[name]);
     expect(step.result).not.toHaveProperty('error');
     const view = traceView([step]);
     if (view.cards.length === 0) {

@@ -101,7 +101,7 @@ describe('preferences', () => {
   it('gives a new account the defaults, also when its record is missing', async () => {
     const a = await registerUser(app);
     expect((await call('GET', '/users/preferences', a.token)).json()).toEqual(DEFAULTS);
-    app.db.prepare('DELETE FROM user_preferences WHERE user_id = ?').run(a.user.id);
+    await app.db.deleteFrom('user_preferences').where('user_id', '=', a.user.id).execute();
     expect((await call('GET', '/users/preferences', a.token)).json()).toEqual(DEFAULTS);
   });
 

@@ -101,7 +101,7 @@ export function createLocalEngine(opts: LocalEngineOptions): Engine {
           }
         } else {
           await pause(opts.paceMs, signal);
-          const step = session.tools.run(out.tool, out.args);
+          const step = await session.tools.run(out.tool, out.args);
           input = step;
           yield { type: 'tool', step };
         }

@@ -197,7 +197,7 @@ export function createOpenAiEngine(settings: LlmSettings, fetchImpl: typeof fetc
         });
         for (const c of ready) {
           if (signal.aborted) return;
-          const step = session.tools.run(c.name, parseArgs(c.arguments));
+          const step = await session.tools.run(c.name, parseArgs(c.arguments));
           yield { type: 'tool', step };
           messages.push({ role: 'tool', tool_call_id: c.id, content: JSON.stringify(step.result) });
         }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ToolName } from '../../../src/chat/tool-names';
 import type { Db } from '../db';
+import { updatePreferences } from '../preferences';
 import {
   type Dish,
   FOOD_GROUPS,
@@ -614,15 +615,10 @@ export function createToolBox(ctx: ToolContext): ToolBox {
       };
     },
 
-    set_user_persona: (a) => {
+    set_user_persona: async (a) => {
       const id = personaFromText(a.persona);
       if (!id) return { error: `不认识的身份「${a.persona}」`, message: '身份未更改' };
-      ctx.db.prepare('INSERT OR IGNORE INTO user_preferences (user_id) VALUES (?)').run(ctx.userId);
-      ctx.db
-        .prepare(
-          `UPDATE user_preferences SET persona = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE user_id = ?`,
-        )
-        .run(id, ctx.userId);
+      await updatePreferences(ctx.db, ctx.userId, { persona: id });
       ctx.preferences.persona = id;
       const p = PERSONAS[id];
       return { persona: id, label: p.label, scenario: p.scenario ?? DEFAULT_SCENARIO, message: `已将身份设为「${p.label}」` };
@@ -631,7 +627,7 @@ export function createToolBox(ctx: ToolContext): ToolBox {
 
   return {
     definitions: () => DEFINITIONS,
-    run(name, args) {
+    async run(name, args) {
       if (!Object.hasOwn(argSchemas, name)) {
         return { name, args, result: { error: `没有名为 ${name} 的工具` } };
       }
@@ -641,7 +637,7 @@ export function createToolBox(ctx: ToolContext): ToolBox {
         return { name, args, result: { error: '工具参数不正确', message: '工具参数不正确' } };
       }
       const run = runners[tool] as (a: unknown) => unknown;
-      const step: TrajectoryStep = { name, args: parsed.data as Record<string, unknown>, result: run(parsed.data) };
+      const step: TrajectoryStep = { name, args: parsed.data as Record<string, unknown>, result: await run(parsed.data) };
       return step;
     },
   };

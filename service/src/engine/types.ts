@@ -26,7 +26,7 @@ export interface ToolBox {
   /** Tool definitions in the OpenAI function-calling shape. */
   definitions(): ToolDefinition[];
   /** Runs one tool; unknown names and bad arguments give a result with `error`, never a throw. */
-  run(name: string, args: Record<string, unknown>): TrajectoryStep;
+  run(name: string, args: Record<string, unknown>): Promise<TrajectoryStep>;
 }
 
 export interface ToolDefinition {

@@ -5,14 +5,8 @@ import { checkPassword, hashPassword, hasLetterAndDigit, newPasswordField, passw
 import { phoneField } from '../phone';
 import { consumeSmsCode, createSmsCode } from '../sms';
 import { issueToken, revokeUserTokens } from '../tokens';
-import {
-  findUserByInviteCode,
-  findUserById,
-  findUserByPhone,
-  newInviteCode,
-  publicUser,
-  type UserRow,
-} from '../users';
+import { ensurePreferences } from '../preferences';
+import { findUserByInviteCode, findUserByPhone, isoNow, newInviteCode, publicUser, type UserRow } from '../users';
 import { parseBody } from '../validation';
 
 const codeField = z
@@ -54,8 +48,8 @@ const resetBody = z.object({
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const NOT_REGISTERED = '该手机号未注册，请先注册';
 
-function signIn(app: FastifyInstance, user: UserRow) {
-  const access_token = issueToken(app.db, user.id, app.now(), app.config.tokenTtlMs);
+async function signIn(app: FastifyInstance, user: UserRow) {
+  const access_token = await issueToken(app.db, user.id, app.now(), app.config.tokenTtlMs);
   return { access_token, token_type: 'bearer', user: publicUser(user) };
 }
 
@@ -70,17 +64,17 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/sms/send', limited, async (req) => {
     const { phone, purpose } = parseBody(sendBody, req.body);
-    const user = findUserByPhone(app.db, phone);
+    const user = await findUserByPhone(app.db, phone);
     if (purpose === 'register' && user) throw conflict('该手机号已注册');
     if (purpose !== 'register' && !user) throw notFound(NOT_REGISTERED);
-    const code = createSmsCode(app.db, app.config, phone, purpose, app.now());
+    const code = await createSmsCode(app.db, app.config, phone, purpose, app.now());
     // No SMS gateway exists in mock mode: the code travels in the answer, and says so.
     return { ok: true, mock: true, message: `验证码已发送（演示模式）：${code}` };
   });
 
   app.post('/auth/login', limited, async (req) => {
     const { phone, password } = parseBody(loginBody, req.body);
-    const user = findUserByPhone(app.db, phone);
+    const user = await findUserByPhone(app.db, phone);
     if (!user) {
       decoyHash ??= hashPassword('decoy-password', app.config.bcryptRounds);
       await checkPassword(password, await decoyHash);
@@ -92,52 +86,64 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/login/sms', limited, async (req) => {
     const { phone, code } = parseBody(smsLoginBody, req.body);
-    const user = findUserByPhone(app.db, phone);
+    const user = await findUserByPhone(app.db, phone);
     if (!user) throw badRequest(NOT_REGISTERED);
-    consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
+    await consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
     return signIn(app, user);
   });
 
   app.post('/auth/register', limited, async (req) => {
     const body = parseBody(registerBody, req.body);
     const { phone } = body;
-    if (findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
+    if (await findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
     const invite = body.invite_code.toUpperCase();
     let invitedBy: number | null = null;
     if (invite !== app.config.seedInvite.toUpperCase()) {
-      const inviter = findUserByInviteCode(app.db, invite);
+      const inviter = await findUserByInviteCode(app.db, invite);
       if (!inviter) throw badRequest('邀请码无效，请向已注册的好友索取邀请码');
       invitedBy = inviter.id;
     }
-    consumeSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
+    await consumeSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
     const passwordHash = await hashPassword(body.password, app.config.bcryptRounds);
     const nickname = body.nickname || `用户${phone.slice(-4)}`;
-    const id = app.db.transaction(() => {
-      if (findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
-      const result = app.db
-        .prepare(
-          'INSERT INTO users (phone, password_hash, nickname, invite_code, invited_by) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(phone, passwordHash, nickname, newInviteCode(app.db, app.config.seedInvite), invitedBy);
-      app.db.prepare('INSERT INTO user_preferences (user_id) VALUES (?)').run(result.lastInsertRowid);
-      return Number(result.lastInsertRowid);
-    })();
-    return signIn(app, findUserById(app.db, id)!);
+    const user = await app.db.transaction().execute(async (trx) => {
+      // A taken phone or invite code skips the insert instead of failing it, so parallel sign-ups of one
+      // phone (from any instance) end with one account and the others told it is taken.
+      for (let i = 0; i < 10; i += 1) {
+        const created = await trx
+          .insertInto('users')
+          .values({
+            phone,
+            password_hash: passwordHash,
+            nickname,
+            invite_code: await newInviteCode(trx, app.config.seedInvite),
+            invited_by: invitedBy,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (created) {
+          await ensurePreferences(trx, created.id);
+          return created;
+        }
+        if (await findUserByPhone(trx, phone)) throw conflict('该手机号已注册');
+      }
+      throw new Error('无法生成邀请码');
+    });
+    return signIn(app, user);
   });
 
   app.post('/auth/reset-password', limited, async (req) => {
     const { phone, code, password } = parseBody(resetBody, req.body);
-    const user = findUserByPhone(app.db, phone);
+    const user = await findUserByPhone(app.db, phone);
     if (!user) throw notFound(NOT_REGISTERED);
-    consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
+    await consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
     const passwordHash = await hashPassword(password, app.config.bcryptRounds);
-    app.db.transaction(() => {
-      app.db
-        .prepare("UPDATE users SET password_hash = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?")
-        .run(passwordHash, user.id);
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: isoNow() }).where('id', '=', user.id).execute();
       // Whoever knew the old password loses the sessions opened with it.
-      revokeUserTokens(app.db, user.id);
-    })();
+      await revokeUserTokens(trx, user.id);
+    });
     return { ok: true, message: '密码已重置' };
   });
 

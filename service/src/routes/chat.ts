@@ -11,6 +11,7 @@ import {
   listMessages,
   listSessions,
   type MessageMeta,
+  ownerNickname,
   ownSession,
   revokeShares,
   type SessionRow,
@@ -32,7 +33,7 @@ import { createToolBox } from '../engine/tools';
 import { HttpError, notFound } from '../errors';
 import { SseStream } from '../sse';
 import { addFieldLabels, parseBody } from '../validation';
-import { loadPreferences } from './users';
+import { loadPreferences } from '../preferences';
 
 addFieldLabels({ title: '标题', scenario: '场景', content: '内容', image_url: '图片', messages: '消息', role: '角色' });
 
@@ -87,8 +88,8 @@ function sessionIdOf(req: FastifyRequest): number {
 }
 
 /** The caller's own session named in the path; any other (someone else's, deleted, made up) is 404. */
-function mySession(app: FastifyInstance, req: FastifyRequest): SessionRow {
-  const session = ownSession(app.db, req.user.id, sessionIdOf(req));
+async function mySession(app: FastifyInstance, req: FastifyRequest): Promise<SessionRow> {
+  const session = await ownSession(app.db, req.user.id, sessionIdOf(req));
   if (!session) throw notFound(SESSION_MISSING);
   return session;
 }
@@ -103,8 +104,8 @@ function publicOrigin(app: FastifyInstance, req: FastifyRequest): string {
   return `http://127.0.0.1:${app.config.port}`;
 }
 
-function history(app: FastifyInstance, sessionId: number, beforeId: number): HistoryMessage[] {
-  return listMessages(app.db, sessionId, HISTORY_LIMIT + 1)
+async function history(app: FastifyInstance, sessionId: number, beforeId: number): Promise<HistoryMessage[]> {
+  return (await listMessages(app.db, sessionId, HISTORY_LIMIT + 1))
     .filter((m) => m.id < beforeId && m.content.trim() !== '')
     .slice(-HISTORY_LIMIT)
     .map((m) => {
@@ -115,8 +116,8 @@ function history(app: FastifyInstance, sessionId: number, beforeId: number): His
     });
 }
 
-function engineSession(app: FastifyInstance, req: FastifyRequest, session: SessionRow): EngineSession {
-  const prefs = loadPreferences(app.db, req.user.id);
+async function engineSession(app: FastifyInstance, req: FastifyRequest, session: SessionRow): Promise<EngineSession> {
+  const prefs = await loadPreferences(app.db, req.user.id);
   const user = { nickname: req.user.nickname, city: req.user.city };
   const preferences = { taste: prefs.taste, allergies: prefs.allergies, diet_goal: prefs.diet_goal, persona: prefs.persona };
   return {
@@ -179,12 +180,12 @@ function userMeta(imageUrlValue: string | null): MessageMeta | null {
 
 /** What both reply routes start with: the owned session, the stored question and the engine's inputs. */
 async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
-  const session = mySession(app, req);
+  const session = await mySession(app, req);
   const body = parseBody(messageBody, req.body);
   const engine = engineFor(app.config);
-  const question = storeQuestion(app.db, session, body.content, body.image_url, app.now());
-  const past = history(app, session.id, question.id);
-  const who = engineSession(app, req, session);
+  const question = await storeQuestion(app.db, session, body.content, body.image_url, app.now());
+  const past = await history(app, session.id, question.id);
+  const who = await engineSession(app, req, session);
   const image = await engineImage(app, req, engine, body.image_url);
   return { session, body, engine, past, who, image };
 }
@@ -192,22 +193,22 @@ async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
 
-  app.get('/chat/sessions', auth, async (req) => listSessions(app.db, req.user.id).map(sessionRecord));
+  app.get('/chat/sessions', auth, async (req) => (await listSessions(app.db, req.user.id)).map(sessionRecord));
 
   app.post('/chat/sessions', auth, async (req) => {
     const body = parseBody(sessionBody, req.body);
     const title = body.title ?? '新对话';
     const scenario = normalizeScenario(body.scenario);
-    return sessionRecord(createSession(app.db, req.user.id, title, scenario, app.now()));
+    return sessionRecord(await createSession(app.db, req.user.id, title, scenario, app.now()));
   });
 
   app.delete('/chat/sessions/:id', auth, async (req) => {
     const id = sessionIdOf(req);
-    if (!deleteSession(app.db, req.user.id, id)) throw notFound(SESSION_MISSING);
+    if (!(await deleteSession(app.db, req.user.id, id))) throw notFound(SESSION_MISSING);
     return { ok: true };
   });
 
-  app.get('/chat/sessions/:id/messages', auth, async (req) => listMessages(app.db, mySession(app, req).id));
+  app.get('/chat/sessions/:id/messages', auth, async (req) => listMessages(app.db, (await mySession(app, req)).id));
 
   app.post('/chat/sessions/:id/messages', auth, async (req, reply) => {
     const { session, body, engine, past, who, image } = await prepareReply(app, req);
@@ -221,9 +222,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     let text = '';
     const steps: TrajectoryStep[] = [];
     // Whatever reached the user is kept, so that reloading shows what was on screen.
-    const keepPartial = (extra: MessageMeta) => {
+    const keepPartial = async (extra: MessageMeta) => {
       if (text === '' && steps.length === 0) return;
-      addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
+      await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
     };
     try {
       for await (const ev of engine.reply(who, past, body.content, image, signal)) {
@@ -237,19 +238,19 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
         }
       }
       if (signal.aborted || sse.closed) {
-        keepPartial({ stopped: true });
+        await keepPartial({ stopped: true });
         return;
       }
-      const saved = addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
+      const saved = await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
       await sse.send({ done: true, trajectory: steps, message_id: saved.id });
     } catch (err) {
       if (signal.aborted || sse.closed) {
-        keepPartial({ stopped: true });
+        await keepPartial({ stopped: true });
         return;
       }
       if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
       const detail = err instanceof EngineError ? err.message : ENGINE_FAILED;
-      keepPartial({ error: detail });
+      await keepPartial({ error: detail });
       await sse.send({ error: detail });
     } finally {
       sse.end();
@@ -276,20 +277,22 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages/log', auth, async (req) => {
-    const session = mySession(app, req);
+    const session = await mySession(app, req);
     const { messages } = parseBody(logBody, req.body);
     const now = app.now();
-    const saved = app.db.transaction(() =>
-      messages.map((m) =>
-        addMessage(app.db, session.id, m.role, m.content, { source: 'voice_call', ...userMeta(m.image_url || null) }, now),
-      ),
-    )();
+    const saved = await app.db.transaction().execute(async (trx) => {
+      const stored = [];
+      for (const m of messages) {
+        stored.push(await addMessage(trx, session.id, m.role, m.content, { source: 'voice_call', ...userMeta(m.image_url || null) }, now));
+      }
+      return stored;
+    });
     return { ok: true, ids: saved.map((m) => m.id) };
   });
 
   app.post('/chat/sessions/:id/share', auth, async (req) => {
-    const session = mySession(app, req);
-    const share = createShare(app.db, session.id, app.now());
+    const session = await mySession(app, req);
+    const share = await createShare(app.db, session.id, app.now());
     return {
       token: share.token,
       share_url: `${publicOrigin(app, req)}/VIZAR/#/pages/share/chat?token=${share.token}`,
@@ -298,25 +301,23 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.delete('/chat/sessions/:id/share', auth, async (req) => {
-    const session = mySession(app, req);
-    return { ok: true, revoked: revokeShares(app.db, session.id) };
+    const session = await mySession(app, req);
+    return { ok: true, revoked: await revokeShares(app.db, session.id) };
   });
 
   // Public: anyone with the link reads the conversation; nothing identifies the owner beyond a nickname.
   app.get('/chat/shared/:token', async (req) => {
     const token = (req.params as { token?: string }).token ?? '';
     if (!/^[A-Za-z0-9]{16,64}$/.test(token)) throw notFound(SHARE_MISSING);
-    const session = sharedSession(app.db, token);
+    const session = await sharedSession(app.db, token);
     if (!session) throw notFound(SHARE_MISSING);
-    const owner = app.db.prepare('SELECT nickname FROM users WHERE id = ?').get(session.user_id) as
-      | { nickname: string }
-      | undefined;
-    const messages = listMessages(app.db, session.id, SHARED_MESSAGE_LIMIT);
+    const owner = await ownerNickname(app.db, session.user_id);
+    const messages = await listMessages(app.db, session.id, SHARED_MESSAGE_LIMIT);
     return {
       title: session.title.trim() || '新对话',
-      owner_nickname: owner?.nickname.trim() || 'Davov 用户',
+      owner_nickname: owner?.trim() || 'Davov 用户',
       scenario: session.scenario,
-      message_count: countMessages(app.db, session.id),
+      message_count: await countMessages(app.db, session.id),
       messages: messages.map((m) => ({ role: m.role, content: m.content, image_url: imageOf(m.meta) ?? null })),
       app_url: `${publicOrigin(app, req)}/VIZAR/`,
     };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { nearestCity } from '../cities';
-import { findUserById, publicUser } from '../users';
+import { findUserById, isoNow, publicUser } from '../users';
 import { parseBody, parseQuery } from '../validation';
 
 // Plain decimal degrees only: Number() would also take "0x1f", "1e2" or "Infinity".
@@ -50,13 +50,12 @@ const locationRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(locationBody, req.body);
     // A position without a city name keeps the city the user already has.
     const city = body.city ? body.city : null;
-    app.db
-      .prepare(
-        `UPDATE users SET lat = ?, lng = ?, city = COALESCE(?, city),
-         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
-      )
-      .run(round6(body.lat), round6(body.lng), city, req.user.id);
-    return publicUser(findUserById(app.db, req.user.id)!);
+    await app.db
+      .updateTable('users')
+      .set({ lat: round6(body.lat), lng: round6(body.lng), ...(city ? { city } : {}), updated_at: isoNow() })
+      .where('id', '=', req.user.id)
+      .execute();
+    return publicUser((await findUserById(app.db, req.user.id))!);
   });
 };
 

@@ -8,7 +8,7 @@ const MEDIA_NOT_FOUND = '图片不存在';
 
 const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => {
-    pruneOrphanMedia(app.db, app.config.dataDir, app.now());
+    await pruneOrphanMedia(app.db, app.config.dataDir, app.now());
   });
 
   app.post('/upload/image', { preHandler: app.requireUser }, async (req) => {
@@ -21,7 +21,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     });
     const kind = sniffImage(bytes);
     if (!kind) throw new HttpError(415, '只支持 JPG、PNG、WebP、GIF、BMP 格式的图片');
-    const record = saveMedia(app.db, app.config.dataDir, req.user.id, kind, bytes, app.now());
+    const record = await saveMedia(app.db, app.config.dataDir, req.user.id, kind, bytes, app.now());
     return {
       url: `/api/v1/media/${record.id}`,
       id: record.id,
@@ -32,7 +32,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   // Public by design: <img> tags fetch media without a token, so the 128-bit random id is the key.
   app.get<{ Params: { id: string } }>('/media/:id', async (req, reply) => {
-    const found = findMedia(app.db, app.config.dataDir, req.params.id);
+    const found = await findMedia(app.db, app.config.dataDir, req.params.id);
     if (!found) throw notFound(MEDIA_NOT_FOUND);
     let size: number;
     try {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { Db } from '../db';
 import { maskPhone } from '../phone';
-import { findUserById, publicUser, type UserRow } from '../users';
+import { loadPreferences, updatePreferences } from '../preferences';
+import { findUserById, isoNow, publicUser } from '../users';
 import { parseBody } from '../validation';
 
 const trimmed = (max: number, label: string) =>
@@ -46,100 +46,34 @@ const preferencesBody = z.object({
   onboarding_done: z.boolean('引导状态格式不正确').optional(),
 });
 
-interface PreferencesRow {
-  taste: string;
-  allergies: string;
-  dislikes: string;
-  budget: string;
-  diet_goal: string;
-  persona: string;
-  persona_meta: string;
-  onboarding_done: number;
-}
-
-/** The user's preferences; an account that has none gets the defaults stored first. */
-export function loadPreferences(db: Db, userId: number) {
-  db.prepare('INSERT OR IGNORE INTO user_preferences (user_id) VALUES (?)').run(userId);
-  const row = db.prepare('SELECT * FROM user_preferences WHERE user_id = ?').get(userId) as PreferencesRow;
-  let personaMeta: unknown = {};
-  try {
-    personaMeta = JSON.parse(row.persona_meta);
-  } catch {
-    personaMeta = {};
-  }
-  return {
-    taste: row.taste,
-    allergies: row.allergies,
-    dislikes: row.dislikes,
-    budget: row.budget,
-    diet_goal: row.diet_goal,
-    persona: row.persona,
-    persona_meta: personaMeta,
-    onboarding_done: row.onboarding_done === 1,
-  };
-}
-
-// Column names come only from these fixed lists, never from the request.
-const PROFILE_COLUMNS = ['nickname', 'avatar', 'city', 'hobbies', 'home_address', 'work_address', 'lat', 'lng'] as const;
-const PREFERENCE_COLUMNS = ['taste', 'allergies', 'dislikes', 'budget', 'diet_goal', 'persona'] as const;
-
 const userRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
 
   app.patch('/users/profile', auth, async (req) => {
     const body = parseBody(profileBody, req.body);
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const col of PROFILE_COLUMNS) {
-      if (body[col] !== undefined) {
-        sets.push(`${col} = ?`);
-        values.push(body[col]);
-      }
+    if (Object.values(body).some((v) => v !== undefined)) {
+      await app.db.updateTable('users').set({ ...body, updated_at: isoNow() }).where('id', '=', req.user.id).execute();
     }
-    if (sets.length > 0) {
-      app.db
-        .prepare(
-          `UPDATE users SET ${sets.join(', ')}, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
-        )
-        .run(...values, req.user.id);
-    }
-    return publicUser(findUserById(app.db, req.user.id)!);
+    return publicUser((await findUserById(app.db, req.user.id))!);
   });
 
   app.get('/users/preferences', auth, async (req) => loadPreferences(app.db, req.user.id));
 
   app.patch('/users/preferences', auth, async (req) => {
     const body = parseBody(preferencesBody, req.body);
-    loadPreferences(app.db, req.user.id);
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    for (const col of PREFERENCE_COLUMNS) {
-      if (body[col] !== undefined) {
-        sets.push(`${col} = ?`);
-        values.push(body[col]);
-      }
-    }
-    if (body.persona_meta !== undefined) {
-      sets.push('persona_meta = ?');
-      values.push(JSON.stringify(body.persona_meta));
-    }
     // Saving preferences is what onboarding does, so it counts as done unless told otherwise.
-    sets.push('onboarding_done = ?');
-    values.push(body.onboarding_done === false ? 0 : 1);
-    app.db
-      .prepare(
-        `UPDATE user_preferences SET ${sets.join(', ')}, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE user_id = ?`,
-      )
-      .run(...values, req.user.id);
-    return loadPreferences(app.db, req.user.id);
+    return updatePreferences(app.db, req.user.id, { ...body, onboarding_done: body.onboarding_done !== false });
   });
 
   app.get('/users/invite', auth, async (req) => {
     const me = req.user;
-    const inviter = me.invited_by ? findUserById(app.db, me.invited_by) : undefined;
-    const invitees = app.db
-      .prepare('SELECT id, nickname, phone, created_at FROM users WHERE invited_by = ? ORDER BY id DESC')
-      .all(me.id) as Pick<UserRow, 'id' | 'nickname' | 'phone' | 'created_at'>[];
+    const inviter = me.invited_by ? await findUserById(app.db, me.invited_by) : undefined;
+    const invitees = await app.db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'phone', 'created_at'])
+      .where('invited_by', '=', me.id)
+      .orderBy('id', 'desc')
+      .execute();
     return {
       invite_code: me.invite_code,
       share_text: `我在用 Davov 家庭超级智能体，注册时填写我的邀请码 ${me.invite_code} 即可加入。`,

@@ -1,0 +1,7 @@
+import type { AccountTables, ChatTables, ServiceTables } from './tables';
+
+/**
+ * Every table of the service. A feature keeps its tables' row types in its own file
+ * (`export interface DietTables { diet_logs: DietLogsTable }`) and adds that interface here.
+ */
+export interface Database extends AccountTables, ChatTables, ServiceTables {}

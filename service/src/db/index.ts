@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database } from './database';
+
+export type { Database } from './database';
+export * from './tables';
+
+/** The service's query layer: every statement goes through it. */
+export type Db = Kysely<Database>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenedDb {
+  db: Db;
+  engine: Engine;
+}
+
+export const SQLITE_FILE = 'davov.sqlite';
+
+// COUNT(*) and sums come back as int8/numeric, which pg hands out as text; the answers use numbers.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openSqlite(dataDir: string): BetterSqlite3.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const raw = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return raw;
+}
+
+/**
+ * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in the data folder.
+ * PostgreSQL connects on first use; `checkDatabase` tries it at once.
+ */
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): OpenedDb {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
+    // An idle client losing its server must not bring the process down; the next query reports it.
+    pool.on('error', () => {});
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(opts.dataDir) }) }), engine: 'sqlite' };
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Inside a transaction: waits for the lock named `key` and holds it until the transaction ends, so that
+ * two instances cannot both read, decide and write for the same key. SQLite runs one transaction at a time
+ * already.
+ */
+export async function lockFor(trx: Transaction<any>, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/** Runs `fn` in a transaction, or in the caller's when `db` already is one. */
+export function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn);
+}
