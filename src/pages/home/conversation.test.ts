@@ -3,7 +3,7 @@ import { effectScope, reactive, ref, type EffectScope } from 'vue'
 import type { ChatMessage } from '@/api/chat'
 import { fakeUni } from '@/test-support/fake-uni'
 import { deferred, flush } from '@/voice/voice-fakes'
-import { SERVICE_PAGE, FOOD_LOG_PAGE } from './composer'
+import { FOOD_LOG_PAGE } from './composer'
 import { useConversation, type ChatLike, type ConversationHooks } from './conversation'
 
 const mocks = vi.hoisted(() => ({
@@ -536,7 +536,8 @@ describe('feature pages', () => {
       throw new Error('chooseImage:fail cancel')
     }
     const { chat, conv, finish } = setup()
-    const asked = conv.openFeature(SERVICE_PAGE)
+    // A route no build has, so the case stays whatever screens land later.
+    const asked = conv.openFeature({ url: '/pages/not-yet/index', fallback: { kind: 'ask', prompt: '打开服务市场看看育婴师供应和需求' } })
     await flush()
     expect(fakeUni.callsOf('navigateTo')).toHaveLength(0)
     expect(chat.send).toHaveBeenCalledWith('打开服务市场看看育婴师供应和需求')

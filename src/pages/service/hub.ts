@@ -1,6 +1,6 @@
 /* The service hub's rows and actions, decided without the screen. */
 import { CONTACT } from '@/components/brand'
-import { oneDecimal, textOf } from './report-view'
+import { oneDecimal, textOf } from '@/market/report-view'
 
 type Obj = Record<string, unknown>
 

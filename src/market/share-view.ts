@@ -1,7 +1,7 @@
 /* The assessment standards and the public demand and supply pages, decided without the screens.
  * These pages are open to visitors without an account: they read only what the public answers carry. */
 import { serviceOrigin } from '@/api/config'
-import { barWidth, normalizeDimensions, textOf } from '@/pages/service/report-view'
+import { barWidth, normalizeDimensions, textOf } from './report-view'
 
 type Obj = Record<string, unknown>
 

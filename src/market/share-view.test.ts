@@ -1,4 +1,4 @@
-import { assessView, heroScore, publicDemandView, publicSupplyView, standardsView, weightPercent, withRedirect } from './market-share'
+import { assessView, heroScore, publicDemandView, publicSupplyView, standardsView, weightPercent, withRedirect } from '@/market/share-view'
 
 describe('numbers the public pages show', () => {
   it.each([
