@@ -7,11 +7,14 @@ import type { Config } from './config';
 import { openDatabase } from './db';
 import { runMigrations } from './db/migrate';
 import { HttpError } from './errors';
+import { seedMarket } from './market/demo';
 import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
 import healthRoutes from './routes/health';
 import locationRoutes from './routes/location';
+import marketRoutes from './routes/market';
+import orderRoutes from './routes/orders';
 import mediaRoutes from './routes/media';
 import speechRoutes from './routes/speech';
 import userRoutes from './routes/users';
@@ -19,7 +22,7 @@ import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */
@@ -68,6 +71,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   // Plugins load in order: the tables exist before any route's start-up work reads them.
   app.register(async () => {
     await runMigrations(db, engine);
+    if (config.market.seed) await seedMarket(db, config.seedInvite);
   });
 
   // The app sends a JSON content type on every call, DELETEs without a body included.

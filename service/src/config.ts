@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ChatSettings, loadChatSettings } from './engine/settings';
+import { loadMarketSettings, type MarketSettings } from './market/settings';
 import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,8 @@ export interface Config {
   uploadMaxBytes: number;
   chat: ChatSettings;
   speech: SpeechSettings;
+  /** Market, payment and maps. */
+  market: MarketSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,5 +101,6 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'DAVOV_UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
     chat: loadChatSettings(env),
     speech: loadSpeechSettings(env),
+    market: loadMarketSettings(env),
   };
 }

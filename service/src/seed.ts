@@ -60,6 +60,8 @@ const placeSchema = z.object({
   avg_price: z.number().nullable(),
   rating: z.number().min(0).max(5),
   tags: z.array(z.string()),
+  /** Delivers takeaway. */
+  delivery: z.boolean().default(false),
   lat: z.number(),
   lng: z.number(),
 });

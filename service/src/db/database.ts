@@ -1,7 +1,9 @@
+import type { MarketTables } from '../market/tables';
+import type { OrderTables } from '../orders/tables';
 import type { AccountTables, ChatTables, ServiceTables } from './tables';
 
 /**
  * Every table of the service. A feature keeps its tables' row types in its own file
  * (`export interface DietTables { diet_logs: DietLogsTable }`) and adds that interface here.
  */
-export interface Database extends AccountTables, ChatTables, ServiceTables {}
+export interface Database extends AccountTables, ChatTables, ServiceTables, MarketTables, OrderTables {}

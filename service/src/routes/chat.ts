@@ -31,6 +31,7 @@ import {
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { HttpError, notFound } from '../errors';
+import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
 import { addFieldLabels, parseBody } from '../validation';
 import { loadPreferences } from '../preferences';
@@ -92,16 +93,6 @@ async function mySession(app: FastifyInstance, req: FastifyRequest): Promise<Ses
   const session = await ownSession(app.db, req.user.id, sessionIdOf(req));
   if (!session) throw notFound(SESSION_MISSING);
   return session;
-}
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Origin for links handed out: the setting, else the address the caller reached the service at. */
-function publicOrigin(app: FastifyInstance, req: FastifyRequest): string {
-  if (app.config.chat.publicOrigin) return app.config.chat.publicOrigin;
-  const host = req.headers.host ?? '';
-  if (HOST.test(host)) return `${req.protocol}://${host}`;
-  return `http://127.0.0.1:${app.config.port}`;
 }
 
 async function history(app: FastifyInstance, sessionId: number, beforeId: number): Promise<HistoryMessage[]> {
