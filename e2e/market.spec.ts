@@ -11,6 +11,7 @@ function hasRoute(path: string): boolean {
   return [...table.pages.map((p) => p.path), ...(table.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`))].includes(path)
 }
 
+const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
 const toast = (page: Page) => page.locator('uni-toast')
 const userBubbles = (page: Page) => page.locator('.chat-row--user .chat-bubble')
 const rows = (page: Page) => page.locator('.pb-row')
@@ -64,7 +65,7 @@ test('the hub reloads on every tab tap, copies the invite and hands the hiring p
   })
   await page.locator('.pb-tab', { hasText: '需求' }).click()
   await page.getByText('AI 帮你找育婴师').click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+  await expect(page).toHaveURL(HOME)
   await expect(userBubbles(page).first()).toContainText('想找一位育婴师', { timeout: 20_000 })
   await page.waitForLoadState('networkidle')
   expect(asked.filter((a) => a.includes('想找一位育婴师'))).toHaveLength(1)
@@ -131,7 +132,8 @@ test('standards and the assessment share page explain the scoring', async ({ pag
   await expect(page.locator('.pb-card', { hasText: '六维能力' }).locator('.pb-card__head')).toHaveCount(6)
   await page.screenshot({ path: `${SHOTS}/market-share-assess.png`, fullPage: true })
   await page.getByText('马上挑战 · 开始测评').click()
-  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+  await expect(page).toHaveURL(HOME)
+  await expect(userBubbles(page).first()).toContainText('婴幼儿发展引导员', { timeout: 20_000 })
 })
 
 test('share pages work signed out, show no private field and send visitors to sign in with the way back', async ({ browser, request }) => {
@@ -146,7 +148,10 @@ test('share pages work signed out, show no private field and send visitors to si
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   await context.addInitScript(() => {
-    localStorage.setItem('token', 'stale-token-from-last-year')
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('token', 'stale-token-from-last-year')
+    }
     const opened: unknown[] = []
     ;(window as unknown as { __opened: unknown[] }).__opened = opened
     window.open = ((...args: unknown[]) => {
@@ -161,7 +166,7 @@ test('share pages work signed out, show no private field and send visitors to si
   await expect(page.getByText('完整需求与 AI 匹配人选需登录后查看')).toBeVisible()
   expect(await page.locator('body').innerText()).not.toMatch(/1[3-9]\d{9}/)
   await page.screenshot({ path: `${SHOTS}/market-share-demand.png`, fullPage: true })
-  await page.getByText('下载 APP').click()
+  await page.getByText('下载 APP', { exact: true }).click()
   const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)
   expect(opened[0][0]).toMatch(/\/VIZAR\/VavezOD-release\.apk$/)
   expect(opened[0][2]).toContain('noopener')
@@ -177,10 +182,13 @@ test('share pages work signed out, show no private field and send visitors to si
   await page.getByText('登录 / 看完整报告').click()
   await expect(page).toHaveURL(/#\/pages\/auth\/login\?redirect=/)
   const redirect = new URL(page.url().replace('#/', '')).searchParams.get('redirect')
-  expect(redirect).toBe(`/pages/service/supply-detail?id=${supplyList[0].id}`)
+  expect(decodeURIComponent(redirect ?? '')).toBe(`/pages/service/supply-detail?id=${supplyList[0].id}`)
 
+  // A fresh load each time: a change of the address hash alone is the router's to follow.
+  await page.goto('about:blank')
   await page.goto(`${APP}#/pages/share/supply`)
   await expect(page.getByText('缺少挂牌编号')).toBeVisible()
+  await page.goto('about:blank')
   await page.goto(`${APP}#/pages/share/demand?id=${closed.id}`)
   await expect(page.getByText('内容不存在或已下架')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/market-share-closed.png` })
@@ -203,5 +211,8 @@ test('skills: the voice card calls in the employer’s scenario, a card without 
     await expect(toast(page)).toContainText('该功能暂未开放，敬请期待')
   }
   await page.locator('.skill', { hasText: '语音通话' }).click()
-  await expect(page).toHaveURL(new RegExp(`#/pages/voice/call\\?scenario=${encodeURIComponent('找育婴师')}`))
+  await expect(page).toHaveURL(/#\/pages\/voice\/call\?scenario=/)
+  // The sender encodes the query value and the router encodes the address once more.
+  const scenario = new URL(page.url().replace('#/', '')).searchParams.get('scenario')
+  expect(decodeURIComponent(scenario ?? '')).toBe('找育婴师')
 })

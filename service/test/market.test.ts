@@ -190,7 +190,7 @@ describe('public share routes', () => {
         method: 'POST',
         url: `${api}/service/demands`,
         headers: bearer(worker.token),
-        payload: { city: '杭州', household_notes: '宝宝 5 个月，妈妈在家办公，家住滨江区某小区 3 幢，电话找物业。'.repeat(3), budget_text: '9000' },
+        payload: { city: '杭州', household_notes: '宝宝 5 个月，有事打 13912345678，家住滨江区某小区 3 幢。'.repeat(3), budget_text: '9000' },
       })
     ).json();
     const supplyAnswer = (await app.inject({ method: 'GET', url: `${api}/service/public/supply/${listing.id}` })).json();

@@ -78,6 +78,7 @@ export async function seedMarket(db: Db, seedInvite: string): Promise<void> {
       [],
       'rubric',
     );
+    report.disclaimer = '示例数据：分数为演示设定，不是真实面试的结果。';
     await insertWithId((id) =>
       db
         .insertInto('service_supply')

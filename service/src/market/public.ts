@@ -8,9 +8,12 @@ export interface PublicLinks {
 
 const TEASER_CHARS = 40;
 
-/** The first characters of a text, marked as cut when it was longer. */
+// A family may type a number into its notes; the public page shows it masked.
+const PHONE_IN_TEXT = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
+
+/** The first characters of a text, marked as cut when it was longer, with phone numbers masked. */
 export function teaserOf(text: string, n = TEASER_CHARS): string {
-  const chars = Array.from(text.trim());
+  const chars = Array.from(text.trim().replace(PHONE_IN_TEXT, '$1****$2'));
   return chars.length > n ? `${chars.slice(0, n).join('')}…` : chars.join('');
 }
 

@@ -75,7 +75,8 @@ export function combine(scores: { dimension: string; score: number }[], s: Stand
 }
 
 function summaryLines(dimensions: DimensionScore[], questions: QuestionScore[]) {
-  const sorted = [...dimensions].sort((a, b) => b.score - a.score || a.key.localeCompare(b.key));
+  // Equal scores keep the standard's order of the dimensions.
+  const sorted = dimensions.map((d, i) => ({ d, i })).sort((a, b) => b.d.score - a.d.score || a.i - b.i).map(({ d }) => d);
   const strengths = sorted.filter((d) => d.score >= 7).slice(0, 3).map((d) => `${d.label} ${d.score.toFixed(1)} 分`);
   const risks = questions.flatMap((q) => q.flags.map((f) => `第 ${q.n} 题（${dimensionLabel(q.dimension)}）：${f}`));
   const weak = sorted.filter((d) => d.score < 6).map((d) => `${d.label}偏弱（${d.score.toFixed(1)} 分）`);
@@ -97,7 +98,7 @@ export function buildReport(
   const { dimensions, overall } = combine(scores, s);
   const { strengths, risks } = summaryLines(dimensions, questions);
   const band = bandOf(overall, s);
-  const top = [...dimensions].sort((a, b) => b.score - a.score)[0];
+  const top = dimensions.reduce((best, d) => (d.score > best.score ? d : best), dimensions[0]);
   return {
     score_overall: overall,
     scored_by: scoredBy,
