@@ -1,23 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync, readFileSync } from 'node:fs'
-
-const APP = '/VIZAR/'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
-const SHOTS = 'e2e/screenshots'
-// The entry page shows as the bare "#/" after a relaunch.
-const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
-const LOGIN = /#\/pages\/auth\/login/
-
-mkdirSync(SHOTS, { recursive: true })
-
-function hasRoute(path: string): boolean {
-  const routes = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
-  const all = [
-    ...routes.pages.map((p) => p.path),
-    ...(routes.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`)),
-  ]
-  return all.includes(path)
-}
+import type { Page } from '@playwright/test'
+import { HOME, LOGIN, SHOTS, hasRoute, openApp } from './fixtures/app'
+import { SEED_INVITE, codeOf, randomPhone, registerByApi, storeSession } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 /** The first call with the assistant; the web router encodes the already encoded query once more. */
 async function expectFirstCall(page: Page) {
@@ -28,36 +12,6 @@ async function expectFirstCall(page: Page) {
     for (let i = 0; i < 2 && scenario.includes('%'); i++) scenario = decodeURIComponent(scenario)
     return `${path}|${scenario}`
   }).toBe('/pages/voice/call|VavezOD助理')
-}
-
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
-}
-
-const codeOf = (message: string) => {
-  const m = /\d{6}/.exec(message)
-  if (!m) throw new Error(`no code in "${message}"`)
-  return m[0]
-}
-
-/** An account made straight through the service, for tests that start from an existing user. */
-async function registerByApi(request: APIRequestContext, phone: string, password: string) {
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = codeOf((await sent.json()).message)
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password, nickname: null, invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  return (await res.json()) as { access_token: string; user: { id: number; phone: string } }
-}
-
-/** Opens a route in a freshly loaded app, so no in-memory session survives from before. */
-async function openApp(page: Page, route = '') {
-  await page.goto('about:blank')
-  await page.goto(route ? `${APP}#/${route}` : APP)
 }
 
 const field = (page: Page, label: string) =>
@@ -214,8 +168,7 @@ test.describe('sign-in screens', () => {
   })
 
   test('wrong password, invalid phone and taken phone each explain themselves and keep what was typed', async ({ page, request }) => {
-    const phone = randomPhone()
-    await registerByApi(request, phone, 'abc123')
+    const { phone } = await registerByApi(request, { password: 'abc123', nickname: null })
     await openApp(page, 'pages/auth/login')
     await acceptFirstRunDialog(page)
 
@@ -279,19 +232,13 @@ test.describe('sign-in screens', () => {
   })
 
   test('a session the service rejects is cleared and leads to the login screen', async ({ page, request }) => {
-    const phone = randomPhone()
-    const answer = await registerByApi(request, phone, 'abc123')
+    const account = await registerByApi(request, { password: 'abc123', nickname: '测试用户' })
+    const { phone } = account
     await openApp(page, 'pages/auth/login')
-    const store = async (token: string) => page.evaluate(([t, p, id]) => {
-      localStorage.setItem('token', t)
-      localStorage.setItem('phone', p)
-      localStorage.setItem('userId', id)
-      localStorage.setItem('nickname', '测试用户')
-      localStorage.setItem(`onboardingDone_${p}`, '1')
-    }, [token, phone, String(answer.user.id)])
+    const store = (token: string) => storeSession(page, account, { token })
 
     // A session the service still accepts: the login screen never shows its form.
-    await store(answer.access_token)
+    await store(account.token)
     await openApp(page, 'pages/auth/login')
     await expect(page).toHaveURL(HOME)
     await expect(page.getByText('按住说话')).toBeVisible()
@@ -305,7 +252,7 @@ test.describe('sign-in screens', () => {
     expect(await readStorage(page, 'phone')).toBeFalsy()
 
     // A valid token that the service turns down (401) while the login screen restores it.
-    await store(answer.access_token)
+    await store(account.token)
     await page.route('**/api/v1/auth/me', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ detail: '登录已过期，请重新登录' }) }))
     await openApp(page, 'pages/auth/login')
     await expect(button(page, '验证登录')).toBeVisible()
@@ -315,8 +262,7 @@ test.describe('sign-in screens', () => {
   })
 
   test('forgot password resets the password and the new one signs in', async ({ page, request }) => {
-    const phone = randomPhone()
-    await registerByApi(request, phone, 'abc123')
+    const { phone } = await registerByApi(request, { password: 'abc123', nickname: null })
     await openApp(page, 'pages/auth/login')
     await acceptFirstRunDialog(page)
     await page.getByText('忘记密码').click()

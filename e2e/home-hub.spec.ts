@@ -1,38 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync, readFileSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-
-mkdirSync(SHOTS, { recursive: true })
-
-function hasRoute(path: string): boolean {
-  const routes = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
-  return [...routes.pages.map((p) => p.path), ...(routes.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`))].includes(path)
-}
-
-interface Account {
-  token: string
-  auth: { Authorization: string }
-}
-
-/** A returning user: registered through the service, token already in storage when the app opens. */
-async function signedIn(page: Page, request: APIRequestContext, nickname = '小满'): Promise<Account> {
-  const { token } = await seedSession(page, request, nickname, { onboarded: true })
-  return { token, auth: { Authorization: `Bearer ${token}` } }
-}
-
-async function createSession(request: APIRequestContext, acc: Account, title: string, scenario: string) {
-  const res = await request.post('/api/v1/chat/sessions', { headers: acc.auth, data: { title, scenario } })
-  expect(res.ok()).toBe(true)
-  return (await res.json()) as { id: number; title: string; scenario: string }
-}
-
-async function sessions(request: APIRequestContext, acc: Account) {
-  const res = await request.get('/api/v1/chat/sessions', { headers: acc.auth })
-  return (await res.json()) as { id: number; title: string; scenario: string }[]
-}
+import type { Page } from '@playwright/test'
+import { APP, SHOTS, hasRoute } from './fixtures/app'
+import { conversationsOf, createConversation } from './fixtures/conversation'
+import { expect, test } from './fixtures/test'
 
 const toast = (page: Page) => page.locator('uni-toast')
 const sidebarRows = (page: Page) => page.locator('.chat-sidebar.is-open .chat-sidebar__row')
@@ -54,13 +23,12 @@ function recordAsks(page: Page): string[] {
   return asked
 }
 
-test('the empty home screen greets, offers cards and the suggestions of the default scenario', async ({ page, request }) => {
+test('the empty home screen greets, offers cards and the suggestions of the default scenario', async ({ signedInPage: page }) => {
   const outside: string[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
     if (!['127.0.0.1', 'localhost'].includes(u.hostname) && !u.protocol.startsWith('data') && !u.protocol.startsWith('blob')) outside.push(r.url())
   })
-  await signedIn(page, request, '小满')
   await page.goto(APP)
   await expect(page.locator('.home-empty__hello-title')).toHaveText('你好，我是Davov')
   await expect(page.locator('.greeting-strip__line')).toHaveText(/^(夜深了|早上好|中午好|下午好|晚上好)，小满 · .+ · 育婴国标面试$/)
@@ -73,8 +41,7 @@ test('the empty home screen greets, offers cards and the suggestions of the defa
   expect(outside).toEqual([])
 })
 
-test('proactive tips show above the mascot; a tip with a question asks it', async ({ page, request }) => {
-  await signedIn(page, request)
+test('proactive tips show above the mascot; a tip with a question asks it', async ({ signedInPage: page }) => {
   const asked = recordAsks(page)
   await page.route('**/api/v1/care/proactive-tips', (route) =>
     route.fulfill({
@@ -97,10 +64,9 @@ test('proactive tips show above the mascot; a tip with a question asks it', asyn
   await expect.poll(() => asked).toEqual(['帮爸爸安排今晚低盐晚餐'])
 })
 
-test('the position goes to the service in GCJ-02 with the nearest city, which the greeting shows', async ({ page, context, request }) => {
+test('the position goes to the service in GCJ-02 with the nearest city, which the greeting shows', async ({ signedInPage: page, context }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 30.274084, longitude: 120.15507 })
-  await signedIn(page, request, '小满')
   const asked: { lat: number; lng: number }[] = []
   let sent: { lat: number; lng: number; city: string } | null = null
   await page.route('**/api/v1/location/nearest-city?*', (route) => {
@@ -121,8 +87,7 @@ test('the position goes to the service in GCJ-02 with the nearest city, which th
   await expect.poll(() => sent).toEqual({ lat: asked[0].lat, lng: asked[0].lng, city: '杭州' })
 })
 
-test('while the screen starts, the loading view stands in for all of it, header included', async ({ page, request }) => {
-  await signedIn(page, request)
+test('while the screen starts, the loading view stands in for all of it, header included', async ({ signedInPage: page }) => {
   let release = () => {}
   const held = new Promise<void>((resolve) => {
     release = resolve
@@ -141,11 +106,10 @@ test('while the screen starts, the loading view stands in for all of it, header 
   await expect(page.locator('.chat-sidebar.is-open')).toBeVisible()
 })
 
-test('the sidebar searches, switches and deletes conversations', async ({ page, request }) => {
-  const acc = await signedIn(page, request)
-  const older = await createSession(request, acc, 'Weekly PLAN 周计划', '饮食顾问')
-  const doomed = await createSession(request, acc, '要删除的对话', '家庭决策')
-  await createSession(request, acc, '今晚吃什么', '家庭决策')
+test('the sidebar searches, switches and deletes conversations', async ({ signedInPage: page, request, user }) => {
+  const older = await createConversation(request, user, { title: 'Weekly PLAN 周计划', scenario: '饮食顾问' })
+  const doomed = await createConversation(request, user, { title: '要删除的对话', scenario: '家庭决策' })
+  await createConversation(request, user, { title: '今晚吃什么', scenario: '家庭决策' })
   await page.goto(APP)
   await expect(page.locator('.home-header__title')).toBeVisible()
   await expect(page.locator('.home-loading')).toHaveCount(0)
@@ -178,15 +142,14 @@ test('the sidebar searches, switches and deletes conversations', async ({ page, 
   await page.locator('uni-modal .uni-modal__btn_primary').click()
   await expect(toast(page)).toContainText('已删除')
   await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText(['今晚吃什么', 'Weekly PLAN 周计划'])
-  expect((await sessions(request, acc)).map((s) => s.id)).not.toContain(doomed.id)
-  expect((await sessions(request, acc)).map((s) => s.id)).toContain(older.id)
+  expect((await conversationsOf(request, user)).map((s) => s.id)).not.toContain(doomed.id)
+  expect((await conversationsOf(request, user)).map((s) => s.id)).toContain(older.id)
 
   await page.locator('.chat-sidebar__mask').click({ position: { x: 370, y: 400 } })
   await expect(page.locator('.chat-sidebar.is-open')).toHaveCount(0)
 })
 
-test('the scenario sheet switches scenario, toasts and re-ranks the suggestions', async ({ page, request }) => {
-  const acc = await signedIn(page, request)
+test('the scenario sheet switches scenario, toasts and re-ranks the suggestions', async ({ signedInPage: page, request, user }) => {
   await page.goto(APP)
   await expect(page.locator('.home-empty__hello-title')).toBeVisible()
   await page.locator('.home-header__center').click()
@@ -197,12 +160,11 @@ test('the scenario sheet switches scenario, toasts and re-ranks the suggestions'
   await expect(toast(page)).toContainText('已切换：AI阅读学习')
   await expect(page.locator('.greeting-strip__line')).toContainText('AI阅读学习')
   await expect(page.locator('.home-empty__suggestion-label')).toHaveText(['拍书本·阅读辅导', '费曼讲一遍', '制定今日学习计划', '眼镜·这道菜适不适合爸'])
-  await expect.poll(async () => (await sessions(request, acc)).map((s) => s.scenario)).toContain('AI阅读学习')
+  await expect.poll(async () => (await conversationsOf(request, user)).map((s) => s.scenario)).toContain('AI阅读学习')
 })
 
-test('a prompt and scenario in the query start a new conversation and are sent once', async ({ page, request }) => {
-  const acc = await signedIn(page, request)
-  const before = await createSession(request, acc, '之前的对话', '家庭决策')
+test('a prompt and scenario in the query start a new conversation and are sent once', async ({ signedInPage: page, request, user }) => {
+  const before = await createConversation(request, user, { title: '之前的对话', scenario: '家庭决策' })
   const asked = recordAsks(page)
   const prompt = '帮我找一位住家育婴师，宝宝 8 个月'
   await page.goto(`${APP}#/pages/home/index?prompt=${encodeURIComponent(prompt)}&scenario=${encodeURIComponent('找育婴师')}`)
@@ -210,7 +172,7 @@ test('a prompt and scenario in the query start a new conversation and are sent o
   await expect(page.locator('.home-loading')).toHaveCount(0, { timeout: 30_000 })
   await expect(aiBubbles(page).last()).not.toHaveText('')
   await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 30_000 })
-  const list = await sessions(request, acc)
+  const list = await conversationsOf(request, user)
   // A new conversation in the incoming scenario (the service titles it after its first question).
   expect(list).toHaveLength(2)
   expect(list[0].id).not.toBe(before.id)
@@ -230,12 +192,11 @@ test('a prompt and scenario in the query start a new conversation and are sent o
   await expect(userBubbles(page).first()).toBeVisible()
   await page.waitForLoadState('networkidle')
   expect(asked.filter((a) => a === prompt)).toHaveLength(1)
-  expect(await sessions(request, acc)).toHaveLength(2)
+  expect(await conversationsOf(request, user)).toHaveLength(2)
 })
 
-test('sharing copies a link to the shared-chat page', async ({ page, context, request }) => {
+test('sharing copies a link to the shared-chat page', async ({ signedInPage: page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await signedIn(page, request)
   const prompt = '今晚吃什么好'
   await page.goto(`${APP}#/pages/home/index?prompt=${encodeURIComponent(prompt)}`)
   await expect(userBubbles(page)).toHaveText([prompt], { timeout: 20_000 })

@@ -1,42 +1,23 @@
-import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { registerByApi } from './fixtures/session'
+import type { Page, Route } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { conversationsOf, createConversation, logMessages, turns } from './fixtures/conversation'
 import { fixtureBytes } from './fixtures/shell'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
 const STREAM = '**/api/v1/chat/sessions/*/messages'
 
-mkdirSync(SHOTS, { recursive: true })
+test.use({ nickname: '小林', session: { voice: false } })
 
-async function newAccount(request: APIRequestContext) {
-  const { access_token, user } = await registerByApi(request, '小林')
-  return { phone: user.phone, token: access_token, id: user.id }
-}
-
-type Account = Awaited<ReturnType<typeof newAccount>>
-
-/** Signs a fresh account in through storage (reading aloud off) and opens the home screen; `prepare` runs before it opens. */
-async function openHome(page: Page, request: APIRequestContext, prepare?: (account: Account) => Promise<void>) {
-  const account = await newAccount(request)
-  await prepare?.(account)
-  await page.addInitScript(([token, phone, id]) => {
-    if (sessionStorage.getItem('davov_e2e_seeded')) return
-    sessionStorage.setItem('davov_e2e_seeded', '1')
-    localStorage.setItem('token', token)
-    localStorage.setItem('phone', phone)
-    localStorage.setItem('userId', id)
-    localStorage.setItem('nickname', '小林')
-    localStorage.setItem(`onboardingDone_${phone}`, '1')
-    localStorage.setItem('voiceEnabled', '0')
+/** Opens the home screen of the signed-in page (reading aloud off). */
+async function openHome(page: Page) {
+  await page.addInitScript(() => {
     // Remembers whether the blinking caret was ever drawn, however fast the reply streams.
     new MutationObserver(() => {
       if (document.querySelector('.chat-bubble__caret')) (window as unknown as { __sawCaret: boolean }).__sawCaret = true
     }).observe(document, { childList: true, subtree: true })
-  }, [account.token, account.phone, String(account.id)])
+  })
   await page.goto(`${APP}#/pages/home/index`)
   await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
-  return account
 }
 
 const aiBubbles = (page: Page) => page.locator('.chat-row--ai .chat-bubble')
@@ -78,8 +59,8 @@ async function pickPhoto(page: Page, trigger: () => Promise<void>) {
 }
 
 test.describe('home conversation', () => {
-  test('a typed meal-plan question streams with the caret and ends with its card and follow-ups', async ({ page, request }) => {
-    await openHome(page, request)
+  test('a typed meal-plan question streams with the caret and ends with its card and follow-ups', async ({ signedInPage: page }) => {
+    await openHome(page)
     await typeAndSend(page, '帮我安排一下今天吃什么，结合全家人口味和忌口')
     await expect(page.locator('.chat-row--user .chat-bubble')).toHaveText('帮我安排一下今天吃什么，结合全家人口味和忌口')
     // The send button gives way to the stop button while the reply comes in.
@@ -105,8 +86,8 @@ test.describe('home conversation', () => {
     await page.screenshot({ path: `${SHOTS}/home-follow-up.png` })
   })
 
-  test('stop leaves （已停止生成） and retry replaces that reply', async ({ page, request }) => {
-    await openHome(page, request)
+  test('stop leaves （已停止生成） and retry replaces that reply', async ({ signedInPage: page }) => {
+    await openHome(page)
     const hold = await holdStreams(page)
     await typeAndSend(page, '帮我安排一下今天吃什么')
     await expect(page.getByText('正在思考')).toBeVisible()
@@ -127,8 +108,8 @@ test.describe('home conversation', () => {
     await expect(page.locator('.chat-row--user')).toHaveCount(1)
   })
 
-  test('a photo goes through the upload overlay and is answered; a second one during the reply waits for it', async ({ page, request }) => {
-    await openHome(page, request)
+  test('a photo goes through the upload overlay and is answered; a second one during the reply waits for it', async ({ signedInPage: page }) => {
+    await openHome(page)
     let uploads = 0
     await page.route('**/api/v1/upload/image', async (route) => {
       uploads++
@@ -168,8 +149,8 @@ test.describe('home conversation', () => {
     await expect(aiBubbles(page)).toHaveCount(3)
   })
 
-  test('cancelling an upload hides the overlay and drops its result', async ({ page, request }) => {
-    await openHome(page, request)
+  test('cancelling an upload hides the overlay and drops its result', async ({ signedInPage: page }) => {
+    await openHome(page)
     let finished = 0
     await page.route('**/api/v1/upload/image', async (route) => {
       await new Promise((r) => setTimeout(r, 1200))
@@ -185,8 +166,8 @@ test.describe('home conversation', () => {
     await expect(page.locator('.chat-row--user')).toHaveCount(0)
   })
 
-  test('a stream cut before any text falls back to one reply in the same bubble', async ({ page, request }) => {
-    await openHome(page, request)
+  test('a stream cut before any text falls back to one reply in the same bubble', async ({ signedInPage: page }) => {
+    await openHome(page)
     await page.route(STREAM, (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue()))
     const sync = page.waitForRequest((r) => r.url().endsWith('/messages/sync') && r.method() === 'POST')
     await typeAndSend(page, '帮我安排一下今天吃什么')
@@ -197,18 +178,13 @@ test.describe('home conversation', () => {
     await expect(page.locator('.composer__error')).toHaveCount(0)
   })
 
-  test('pulling the list down reloads the conversation from the service', async ({ page, request }) => {
-    const account = await openHome(page, request)
+  test('pulling the list down reloads the conversation from the service', async ({ signedInPage: page, request, user }) => {
+    await openHome(page)
     await typeAndSend(page, '帮我安排一下今天吃什么')
     await replyDone(page)
     // Something the screen has not seen yet: a turn logged by a voice call.
-    const auth = { Authorization: `Bearer ${account.token}` }
-    const sessions = (await (await request.get('/api/v1/chat/sessions', { headers: auth })).json()) as { id: number }[]
-    const logged = await request.post(`/api/v1/chat/sessions/${sessions[0].id}/messages/log`, {
-      headers: auth,
-      data: { messages: [{ role: 'assistant', content: '通话里补充：晚餐少放盐。' }] },
-    })
-    expect(logged.ok()).toBe(true)
+    const [shown] = await conversationsOf(request, user)
+    await logMessages(request, user, shown.id, [{ role: 'assistant', content: '通话里补充：晚餐少放盐。' }])
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toHaveCount(0)
 
     // The list's own scrolling element (the chips inside it scroll too).
@@ -225,17 +201,10 @@ test.describe('home conversation', () => {
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toBeVisible()
   })
 
-  test('a long conversation draws its latest 40 rows; "查看更早的消息" adds 40 more and keeps the top row in view', async ({ page, request }) => {
+  test('a long conversation draws its latest 40 rows; "查看更早的消息" adds 40 more and keeps the top row in view', async ({ signedInPage: page, request, user }) => {
     const line = (i: number) => (i % 2 === 0 ? `第${i + 1}条：晚饭吃什么好？` : `第${i + 1}条：清蒸鱼配青菜就很好。`)
-    await openHome(page, request, async ({ token }) => {
-      const headers = { Authorization: `Bearer ${token}` }
-      const session = (await (await request.post('/api/v1/chat/sessions', { headers, data: {} })).json()) as { id: number }
-      const all = Array.from({ length: 150 }, (_, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content: line(i) }))
-      for (let i = 0; i < all.length; i += 50) {
-        const logged = await request.post(`/api/v1/chat/sessions/${session.id}/messages/log`, { headers, data: { messages: all.slice(i, i + 50) } })
-        expect(logged.ok()).toBe(true)
-      }
-    })
+    await createConversation(request, user, { messages: turns(150, line) })
+    await openHome(page)
     const rows = page.locator('.chat-row')
     await expect(rows.last()).toContainText(line(149), { timeout: 20_000 })
     await expect(rows).toHaveCount(41)
@@ -257,8 +226,8 @@ test.describe('home conversation', () => {
     await page.screenshot({ path: `${SHOTS}/home-earlier-messages.png` })
   })
 
-  test('the panel links open their page or, while it is not there, ask in the conversation', async ({ page, request }) => {
-    await openHome(page, request)
+  test('the panel links open their page or, while it is not there, ask in the conversation', async ({ signedInPage: page }) => {
+    await openHome(page)
     await page.locator('.composer__btn--more').click()
     await expect(page.locator('.composer__more')).toHaveText('×')
     await expect(page.locator('.composer__tile')).toHaveText(['相机', '相册', '识餐', '打电话'])

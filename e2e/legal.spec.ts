@@ -1,26 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync, readFileSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { APP, LOGIN, SHOTS, hasRoute, openApp } from './fixtures/app'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-const LOGIN = /#\/pages\/auth\/login/
 const AGREEMENT = /#\/pages\/legal\/agreement/
 const PRIVACY = /#\/pages\/legal\/privacy/
-
-mkdirSync(SHOTS, { recursive: true })
-
-function hasRoute(path: string): boolean {
-  const routes = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
-  return [
-    ...routes.pages.map((p) => p.path),
-    ...(routes.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`)),
-  ].includes(path)
-}
-
-async function openApp(page: Page, route = '') {
-  await page.goto('about:blank')
-  await page.goto(route ? `${APP}#/${route}` : APP)
-}
 
 const dialog = (page: Page) => page.locator('.consent-dialog')
 const title = (page: Page) => page.locator('.ln-header__title')

@@ -1,32 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
 import { GLASSES_CACHE, fixtureBytes, installShell } from './fixtures/shell'
 import { openProbe } from './fixtures/probe'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
-mkdirSync(SHOTS, { recursive: true })
-
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
-}
-
-async function signIn(page: Page, request: APIRequestContext) {
-  const phone = randomPhone()
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password: 'abc12345', nickname: '眼镜用户', invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  const { access_token } = await res.json()
-  await page.evaluate((t) => localStorage.setItem('token', t), access_token as string)
-  return access_token as string
-}
+import { storeSession } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 function collectErrors(page: Page) {
   const errors: string[] = []
@@ -263,6 +240,8 @@ test.describe('inside the simulated Android shell', () => {
 })
 
 test.describe('glasses photo uploads through the local-file route', () => {
+  test.use({ nickname: '眼镜用户' })
+
   /** Captures the multipart body the page posts to the upload endpoint. */
   function watchUploads(page: Page) {
     const bodies: Buffer[] = []
@@ -288,10 +267,10 @@ test.describe('glasses photo uploads through the local-file route', () => {
     }, url)
   }
 
-  test('a JPEG behind a private 40-byte header is uploaded from the JPEG start', async ({ page, request }) => {
+  test('a JPEG behind a private 40-byte header is uploaded from the JPEG start', async ({ page, user }) => {
     const shell = await installShell(page)
     await openProbe(page)
-    await signIn(page, request)
+    await storeSession(page, user)
     const bodies = watchUploads(page)
     await shell.glasses.connectNow({ id: 'G1', name: 'Vu Glass' })
     const path = await shell.glasses.deliverPhoto('header40')
@@ -311,10 +290,10 @@ test.describe('glasses photo uploads through the local-file route', () => {
     expect(media.type).toContain('image/jpeg')
   })
 
-  test('a PNG glasses photo is uploaded as PNG', async ({ page, request }) => {
+  test('a PNG glasses photo is uploaded as PNG', async ({ page, user }) => {
     const shell = await installShell(page)
     await openProbe(page)
-    await signIn(page, request)
+    await storeSession(page, user)
     const bodies = watchUploads(page)
     const path = await shell.glasses.deliverPhoto('png')
     const result = await probe(page, ({ upload }, p: string) => upload.uploadImage(`file://${p}`), path)
@@ -326,10 +305,10 @@ test.describe('glasses photo uploads through the local-file route', () => {
     expect(media.type).toContain('image/png')
   })
 
-  test('a 20-byte glasses file falls back to the file route', async ({ page, request }) => {
+  test('a 20-byte glasses file falls back to the file route', async ({ page, user }) => {
     const shell = await installShell(page)
     await openProbe(page)
-    await signIn(page, request)
+    await storeSession(page, user)
     const path = await shell.glasses.deliverPhoto('tiny20')
     const outcome = await probe(page, async ({ upload }, p: string) => {
       const message = await upload.uploadImage(`file://${p}`).then(() => 'uploaded', (e: Error) => e.message)
@@ -346,10 +325,10 @@ test.describe('glasses photo uploads through the local-file route', () => {
     expect(outcome.message).toMatch(/[\u4e00-\u9fff]/)
   })
 
-  test('a voice clip the shell recorded reaches transcription, and the service answer comes back unchanged', async ({ page, request }) => {
+  test('a voice clip the shell recorded reaches transcription, and the service answer comes back unchanged', async ({ page, request, user }) => {
     const shell = await installShell(page)
     await openProbe(page)
-    const token = await signIn(page, request)
+    await storeSession(page, user)
     const path = shell.putFixture(`${GLASSES_CACHE}/voice_1.wav`, 'voice')
     const sent: string[] = []
     page.on('request', (req) => {
@@ -365,7 +344,7 @@ test.describe('glasses photo uploads through the local-file route', () => {
 
     // What the service says about the same clip when asked directly.
     const direct = await request.post('/api/v1/speech/transcribe', {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: user.auth,
       multipart: { file: { name: 'glasses.wav', mimeType: 'audio/wav', buffer: fixtureBytes('voice') } },
     })
     const body = await direct.json()

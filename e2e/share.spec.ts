@@ -1,59 +1,16 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync, readFileSync } from 'node:fs'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { APP, HOME, LOGIN, SHOTS } from './fixtures/app'
+import { ask, createConversation } from './fixtures/conversation'
+import { registerByApi, seedSession } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SEED_INVITE = process.env.DAVOV_SEED_INVITE || '202626'
-const SHOTS = 'e2e/screenshots'
-const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
-const LOGIN = /#\/pages\/auth\/login/
 const QUESTION = '帮爸爸安排今晚清淡晚餐，花生过敏'
-
-mkdirSync(SHOTS, { recursive: true })
-
-function randomPhone(): string {
-  let rest = ''
-  for (let i = 0; i < 9; i++) rest += Math.floor(Math.random() * 10)
-  return `1${3 + Math.floor(Math.random() * 7)}${rest}`
-}
-
-interface Account {
-  token: string
-  phone: string
-  id: number
-  auth: { Authorization: string }
-}
-
-async function register(request: APIRequestContext, nickname: string): Promise<Account> {
-  const phone = randomPhone()
-  const sent = await request.post('/api/v1/auth/sms/send', { data: { phone, purpose: 'register' } })
-  expect(sent.ok()).toBe(true)
-  const code = /\d{6}/.exec((await sent.json()).message)?.[0]
-  expect(code).toBeTruthy()
-  const res = await request.post('/api/v1/auth/register', {
-    data: { phone, code, password: 'abc12345', nickname, invite_code: SEED_INVITE },
-  })
-  expect(res.ok()).toBe(true)
-  const { access_token, user } = (await res.json()) as { access_token: string; user: { id: number } }
-  return { token: access_token, phone, id: user.id, auth: { Authorization: `Bearer ${access_token}` } }
-}
-
-/** Asks a question through the reply stream and reads it to its end. */
-async function ask(request: APIRequestContext, acc: Account, sessionId: number, content: string, imageUrl?: string) {
-  const res = await request.post(`/api/v1/chat/sessions/${sessionId}/messages`, {
-    headers: acc.auth,
-    data: imageUrl ? { content, image_url: imageUrl } : { content },
-  })
-  expect(res.ok()).toBe(true)
-  const stream = await res.text()
-  expect(stream).toContain('"done":true')
-}
 
 /** A conversation of two turns, one with a photo, shared by its owner. */
 async function sharedConversation(request: APIRequestContext) {
-  const owner = await register(request, '小满妈妈')
-  const created = await request.post('/api/v1/chat/sessions', { headers: owner.auth, data: { title: '今晚吃什么', scenario: '家庭决策' } })
-  expect(created.ok()).toBe(true)
-  const session = (await created.json()) as { id: number }
+  const owner = await registerByApi(request, { nickname: '小满妈妈' })
+  const session = await createConversation(request, owner, { title: '今晚吃什么', scenario: '家庭决策' })
 
   const upload = await request.post('/api/v1/upload/image', {
     headers: owner.auth,
@@ -182,16 +139,7 @@ test.describe('shared chat page', () => {
 
   test('a signed-in visitor reads the share too and stays signed in', async ({ page, request }) => {
     const { shareUrl } = await sharedConversation(request)
-    const visitor = await register(request, '邻居')
-    await page.addInitScript(
-      ([token, id, phone]) => {
-        localStorage.setItem('token', token)
-        localStorage.setItem('userId', id)
-        localStorage.setItem('phone', phone)
-        localStorage.setItem(`onboardingDone_${phone}`, '1')
-      },
-      [visitor.token, String(visitor.id), visitor.phone],
-    )
+    const visitor = await seedSession(page, await registerByApi(request, { nickname: '邻居' }))
     await page.goto(shareUrl)
     await expect(page.locator('.share-banner')).toContainText('来自 小满妈妈')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(visitor.token)
@@ -204,17 +152,7 @@ test.describe('legacy chat route', () => {
     await expect(page).toHaveURL(LOGIN)
   })
 
-  test('signed in, it ends on the home screen', async ({ page, request }) => {
-    const acc = await register(request, '小满')
-    await page.addInitScript(
-      ([token, id, phone]) => {
-        localStorage.setItem('token', token)
-        localStorage.setItem('userId', id)
-        localStorage.setItem('phone', phone)
-        localStorage.setItem(`onboardingDone_${phone}`, '1')
-      },
-      [acc.token, String(acc.id), acc.phone],
-    )
+  test('signed in, it ends on the home screen', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/chat/index`)
     await expect(page).toHaveURL(HOME)
     // The home screen has started for this account, and the old route is no longer in the history.

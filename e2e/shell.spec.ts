@@ -1,14 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { APP, HOME, LOGIN, SHOTS } from './fixtures/app'
+import { createConversation } from './fixtures/conversation'
 import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-const LOGIN = /#\/pages\/auth\/login/
-// The first route of the table also shows as the bare "#/".
-const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
-
-mkdirSync(SHOTS, { recursive: true })
+import { expect, test } from './fixtures/test'
 
 const rootAttr = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name)
 const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name)
@@ -52,7 +46,7 @@ test('launch records the client, the Android insets and marks the app root', asy
   expect(minHeight).toBeGreaterThanOrEqual(844)
 })
 
-test('nothing is loaded from outside the service origin, dialogs included', async ({ page, request, baseURL }) => {
+test('nothing is loaded from outside the service origin, dialogs included', async ({ page, request, user, baseURL }) => {
   const origin = new URL(baseURL as string).origin
   const foreign: string[] = []
   await page.route('**/*', (route) => {
@@ -68,12 +62,8 @@ test('nothing is loaded from outside the service origin, dialogs included', asyn
   await expect(page).toHaveURL(LOGIN)
   await expect(page.getByText('验证登录')).toBeVisible()
 
-  const user = await seedSession(page, request, '小满')
-  const created = await request.post('/api/v1/chat/sessions', {
-    headers: { Authorization: `Bearer ${user.token}` },
-    data: { title: '周末菜单', scenario: '家庭决策' },
-  })
-  expect(created.ok()).toBe(true)
+  await seedSession(page, user)
+  await createConversation(request, user, { title: '周末菜单', scenario: '家庭决策' })
   await page.goto('about:blank')
   await page.goto(`${APP}#/pages/home/index`)
   await expect(page).toHaveURL(HOME)
@@ -121,8 +111,7 @@ test('a signed-out start opens the login page without loading the home screen', 
   expect(scripts.filter((s) => /pages-home-/.test(s))).toEqual([])
 })
 
-test('signed in, the tab bar moves between the four tabs and each shows its card', async ({ page, request }) => {
-  const user = await seedSession(page, request, '小满')
+test('signed in, the tab bar moves between the four tabs and each shows its card', async ({ signedInPage: page, user }) => {
   await page.goto(`${APP}#/pages/home/index`)
   await expect(page).toHaveURL(HOME)
   const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`

@@ -1,17 +1,14 @@
 // Speech in and out on the home screen, in Chromium with a fake microphone that plays
 // e2e/fixtures/speech-sample.wav and an autoplay policy that allows sound only after a tap
 // (launch flags in the "speech" project of playwright.config.ts).
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import type { Page, Request } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
 import { FAKE_TRANSCRIPT } from './fixtures/fake-asr.mjs'
-import { seedSession } from './fixtures/session'
+import { signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
 const FAKE_ASR = process.env.DAVOV_FAKE_ASR_URL ?? ''
 const HOLD_MS = 1500
-
-mkdirSync(SHOTS, { recursive: true })
 
 /** What the page's media elements did, as reported by `mediaProbe`. */
 type MediaEvent =
@@ -159,7 +156,7 @@ function uploadedWav(req: Request) {
 test('holding the voice button records the microphone, the service recognises it, and the reply is read aloud after the first tap', async ({ page, request }) => {
   const media = await watchMedia(page)
   const syntheses = await holdSynthesisUntilGestureLapsed(page, media.active)
-  await seedSession(page, request, '小语')
+  await signIn(page, request, '小语')
   await openHome(page)
   await expect(holdButton(page)).toHaveText('按住说话')
 
@@ -228,7 +225,7 @@ test('with auto-speak off a reply is not synthesised; switching it back on reads
   page.on('request', (r) => {
     if (r.url().endsWith('/api/v1/speech/synthesize') && r.method() === 'POST') syntheses.push((r.postDataJSON() as { text: string }).text)
   })
-  await seedSession(page, request, '小静')
+  await signIn(page, request, '小静')
   await openHome(page)
 
   await page.getByLabel('关闭自动播报').click()
