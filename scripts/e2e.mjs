@@ -16,7 +16,7 @@ const web = ensureWebBuild()
 const dataDir = mkdtempSync(join(tmpdir(), 'davov-e2e-'))
 const port = await freePort()
 const asr = await startFakeAsr()
-const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_COOLDOWN_SECONDS: '0', DAVOV_ASR_BASE_URL: `${asr.url}/v1`, DAVOV_ASR_API_KEY: 'fake-asr-key', DAVOV_ASR_MODEL: 'fake-whisper', DAVOV_ENGINE_PACE_MS: '5' } })
+const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_COOLDOWN_SECONDS: '0', DAVOV_BCRYPT_ROUNDS: '4', DAVOV_ASR_BASE_URL: `${asr.url}/v1`, DAVOV_ASR_API_KEY: 'fake-asr-key', DAVOV_ASR_MODEL: 'fake-whisper', DAVOV_ENGINE_PACE_MS: '5' } })
 let code = 1
 try {
   // Not spawnSync: the fake transcription server lives in this process and must keep answering.
