@@ -1,33 +1,22 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { registerByApi } from './fixtures/session'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { registerByApi, seedSession } from './fixtures/session'
 import { GLASSES_CACHE, installShell, type ShellDriver } from './fixtures/shell'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
 const GLASSES = { id: 'AA:BB:CC:DD:EE:FF', name: 'Vu E08' }
-mkdirSync(SHOTS, { recursive: true })
 
 /** Signs a fresh account in through storage and records every toast the page shows. */
 async function signIn(page: Page, request: APIRequestContext, { speak = false } = {}) {
-  const { access_token, user } = await registerByApi(request, '小林')
-  await page.addInitScript(([token, phone, id, voice]) => {
+  await page.addInitScript(() => {
     const w = window as unknown as { __toasts: string[] }
     w.__toasts = []
     new MutationObserver(() => {
       const text = document.querySelector('uni-toast')?.textContent?.trim()
       if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text)
     }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
-    if (sessionStorage.getItem('davov_e2e_seeded')) return
-    sessionStorage.setItem('davov_e2e_seeded', '1')
-    localStorage.setItem('token', token)
-    localStorage.setItem('phone', phone)
-    localStorage.setItem('userId', id)
-    localStorage.setItem('nickname', '小林')
-    localStorage.setItem(`onboardingDone_${phone}`, '1')
-    localStorage.setItem('voiceEnabled', voice)
-  }, [access_token, user.phone, String(user.id), speak ? '1' : '0'])
-  return { token: access_token, auth: { Authorization: `Bearer ${access_token}` } }
+  })
+  return seedSession(page, await registerByApi(request, { nickname: '小林' }), { voice: speak })
 }
 
 async function openHome(page: Page) {
