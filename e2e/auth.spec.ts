@@ -16,6 +16,13 @@ async function expectFirstCall(page: Page) {
 
 const field = (page: Page, label: string) =>
   page.locator('.ln-input').filter({ has: page.locator('.ln-input__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input')
+// The platform hands a field's value on to the form at most every 100 ms: a field typed into again sooner would
+// still hold its old value when the next button is tapped.
+const FIELD_SETTLE_MS = 120
+async function fill(page: Page, label: string, value: string) {
+  await field(page, label).fill(value)
+  await page.waitForTimeout(FIELD_SETTLE_MS)
+}
 const button = (page: Page, text: string) => page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
 const toast = (page: Page) => page.locator('uni-toast p')
 const consentBox = (page: Page) => page.locator('.consent-row__box')
@@ -83,7 +90,7 @@ test.describe('sign-in screens', () => {
     await page.screenshot({ path: `${SHOTS}/auth-login.png` })
 
     // The SMS mode swaps the password field for the code row; what was typed stays.
-    await field(page, '手机号').fill('13800138000')
+    await fill(page, '手机号', '13800138000')
     await page.getByText('验证码登录').click()
     await expect(page.locator('.code-btn')).toHaveText(/获取验证码/)
     await expect(page.getByText('忘记密码')).toBeHidden()
@@ -113,17 +120,17 @@ test.describe('sign-in screens', () => {
     await page.getByText('立即注册').click()
     await expect(page).toHaveURL(/#\/pages\/auth\/register/)
 
-    await field(page, '手机号').fill(phone)
+    await fill(page, '手机号', phone)
     const code = await requestCode(page)
     // A second tap during the countdown sends nothing.
     let sends = 0
     page.on('request', (r) => { if (r.url().endsWith('/auth/sms/send')) sends++ })
     await page.locator('.code-btn').click()
-    await field(page, '验证码').fill(code)
-    await field(page, '密码').fill('246810')
-    await field(page, '确认密码').fill('246810')
+    await fill(page, '验证码', code)
+    await fill(page, '密码', '246810')
+    await fill(page, '确认密码', '246810')
     // Letters vanish from the invite field, whether pasted or typed.
-    await field(page, '邀请码').fill(`ab${SEED_INVITE.slice(0, 3)}x${SEED_INVITE.slice(3)}9`)
+    await fill(page, '邀请码', `ab${SEED_INVITE.slice(0, 3)}x${SEED_INVITE.slice(3)}9`)
     await expect(field(page, '邀请码')).toHaveValue(SEED_INVITE)
     await field(page, '邀请码').press('End')
     await field(page, '邀请码').pressSequentially('k7')
@@ -149,8 +156,8 @@ test.describe('sign-in screens', () => {
     await openApp(page, 'pages/home/index')
     await signOutFromHome(page)
     // 16 characters, the most the field takes.
-    await field(page, '手机号').fill(`+86 ${phone.slice(0, 7)}-${phone.slice(7)}`)
-    await field(page, '密码').fill('246810')
+    await fill(page, '手机号', `+86 ${phone.slice(0, 7)}-${phone.slice(7)}`)
+    await fill(page, '密码', '246810')
     await consentBox(page).click()
     await button(page, '验证登录').click()
     await expect(page).toHaveURL(HOME)
@@ -158,9 +165,9 @@ test.describe('sign-in screens', () => {
 
     await signOutFromHome(page)
     await page.getByText('验证码登录').click()
-    await field(page, '手机号').fill(phone)
+    await fill(page, '手机号', phone)
     const loginCode = await requestCode(page)
-    await field(page, '验证码').fill(loginCode)
+    await fill(page, '验证码', loginCode)
     await consentBox(page).click()
     await button(page, '验证登录').click()
     await expect(page).toHaveURL(HOME)
@@ -172,8 +179,8 @@ test.describe('sign-in screens', () => {
     await openApp(page, 'pages/auth/login')
     await acceptFirstRunDialog(page)
 
-    await field(page, '手机号').fill(phone)
-    await field(page, '密码').fill('wrong999')
+    await fill(page, '手机号', phone)
+    await fill(page, '密码', 'wrong999')
     await button(page, '验证登录').click()
     await expect(toast(page)).toHaveText('手机号或密码错误')
     await page.screenshot({ path: `${SHOTS}/auth-login-error.png` })
@@ -182,7 +189,7 @@ test.describe('sign-in screens', () => {
     await expect(field(page, '密码')).toHaveValue('wrong999')
     await expect(button(page, '验证登录')).toBeEnabled()
 
-    await field(page, '手机号').fill('1380013800')
+    await fill(page, '手机号', '1380013800')
     await button(page, '验证登录').click()
     await expect(toast(page)).toHaveText('请输入11位手机号（可带+86）')
     await expect(field(page, '手机号')).toHaveValue('1380013800')
@@ -195,14 +202,14 @@ test.describe('sign-in screens', () => {
 
     await page.getByText('立即注册').click()
     await expect(page).toHaveURL(/#\/pages\/auth\/register/)
-    await field(page, '手机号').fill(phone)
+    await fill(page, '手机号', phone)
     await page.locator('.code-btn').click()
     await expect(toast(page)).toHaveText('该手机号已注册')
     await expect(page.locator('.code-btn')).toHaveText(/获取验证码/)
-    await field(page, '验证码').fill('123456')
-    await field(page, '密码').fill('abc123')
-    await field(page, '确认密码').fill('abc123')
-    await field(page, '邀请码').fill(SEED_INVITE)
+    await fill(page, '验证码', '123456')
+    await fill(page, '密码', 'abc123')
+    await fill(page, '确认密码', 'abc123')
+    await fill(page, '邀请码', SEED_INVITE)
     await consentBox(page).click()
     await button(page, '注册').click()
     await expect(toast(page)).toHaveText('该手机号已注册')
@@ -210,7 +217,7 @@ test.describe('sign-in screens', () => {
     await expect(field(page, '邀请码')).toHaveValue(SEED_INVITE)
     await expect(page).toHaveURL(/#\/pages\/auth\/register/)
 
-    await field(page, '邀请码').fill('123')
+    await fill(page, '邀请码', '123')
     await button(page, '注册').click()
     await expect(toast(page)).toHaveText('邀请码须为6位数字')
 
@@ -271,27 +278,27 @@ test.describe('sign-in screens', () => {
     await expect(page.getByText('密码需包含字母和数字，6-20位')).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/auth-forgot-password.png` })
 
-    await field(page, '手机号').fill(phone)
+    await fill(page, '手机号', phone)
     const code = await requestCode(page)
-    await field(page, '验证码').fill(code)
-    await field(page, '新密码').fill('123456')
-    await field(page, '确认新密码').fill('123456')
+    await fill(page, '验证码', code)
+    await fill(page, '新密码', '123456')
+    await fill(page, '确认新密码', '123456')
     await button(page, '重置密码').click()
     await expect(toast(page)).toHaveText('密码需包含字母和数字')
-    await field(page, '新密码').fill('new2025x')
-    await field(page, '确认新密码').fill('new2025y')
+    await fill(page, '新密码', 'new2025x')
+    await fill(page, '确认新密码', 'new2025y')
     await button(page, '重置密码').click()
     await expect(toast(page)).toHaveText('两次密码不一致')
-    await field(page, '确认新密码').fill('new2025x')
+    await fill(page, '确认新密码', 'new2025x')
     await button(page, '重置密码').click()
     await expect(toast(page)).toHaveText('密码已重置')
     await expect(page).toHaveURL(LOGIN)
 
-    await field(page, '手机号').fill(phone)
-    await field(page, '密码').fill('abc123')
+    await fill(page, '手机号', phone)
+    await fill(page, '密码', 'abc123')
     await button(page, '验证登录').click()
     await expect(toast(page)).toHaveText('手机号或密码错误')
-    await field(page, '密码').fill('new2025x')
+    await fill(page, '密码', 'new2025x')
     await button(page, '验证登录').click()
     // This device never onboarded the account: the first call with the assistant comes first.
     await expectFirstCall(page)
