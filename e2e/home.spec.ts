@@ -187,8 +187,11 @@ test.describe('home conversation', () => {
     await logMessages(request, user, shown.id, [{ role: 'assistant', content: '通话里补充：晚餐少放盐。' }])
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toHaveCount(0)
 
-    // The list's own scrolling element (the chips inside it scroll too).
+    // The list's own scrolling element (the chips inside it scroll too), scrolled up once the screen has settled at
+    // the bottom; the list learns of the scroll from its scroll event, a frame or two later.
+    await page.waitForTimeout(400)
     await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     const box = (await page.locator('.msg-list').boundingBox())!
     const cdp = await page.context().newCDPSession(page)
     const x = box.x + box.width / 2
