@@ -2,20 +2,14 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
 import { registerByApi, seedSession } from './fixtures/session'
 import { GLASSES_CACHE, installShell, type ShellDriver } from './fixtures/shell'
+import { recordToasts, sawToast, toasts } from './fixtures/toasts'
 import { expect, test } from './fixtures/test'
 
 const GLASSES = { id: 'AA:BB:CC:DD:EE:FF', name: 'Vu E08' }
 
 /** Signs a fresh account in through storage and records every toast the page shows. */
 async function signIn(page: Page, request: APIRequestContext, { speak = false } = {}) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    new MutationObserver(() => {
-      const text = document.querySelector('uni-toast')?.textContent?.trim()
-      if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text)
-    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
-  })
+  await recordToasts(page)
   return seedSession(page, await registerByApi(request, { nickname: '小林' }), { voice: speak })
 }
 
@@ -24,8 +18,6 @@ async function openHome(page: Page) {
   await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-const sawToast = (page: Page, text: string) => expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(text)
 const userBubbles = (page: Page) => page.locator('.chat-row--user .chat-bubble')
 
 function recordAsks(page: Page) {

@@ -1,35 +1,16 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { registerByApi } from './fixtures/session'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { registerByApi, seedSession } from './fixtures/session'
 import { GLASSES_CACHE, installShell } from './fixtures/shell'
+import { expect, test } from './fixtures/test'
+import { forgetToasts, recordToasts, sawToast } from './fixtures/toasts'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
-
+/** Signs a fresh account in through storage (reading aloud off) and records every toast the page shows. */
 async function signIn(page: Page, request: APIRequestContext) {
-  const { access_token, user } = await registerByApi(request, '小林')
-  await page.addInitScript(([token, phone, id]) => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    new MutationObserver(() => {
-      const text = document.querySelector('uni-toast')?.textContent?.trim()
-      if (text && w.__toasts[w.__toasts.length - 1] !== text) w.__toasts.push(text)
-    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true })
-    if (sessionStorage.getItem('davov_e2e_seeded')) return
-    sessionStorage.setItem('davov_e2e_seeded', '1')
-    localStorage.setItem('token', token)
-    localStorage.setItem('phone', phone)
-    localStorage.setItem('userId', id)
-    localStorage.setItem('nickname', '小林')
-    localStorage.setItem(`onboardingDone_${phone}`, '1')
-    localStorage.setItem('voiceEnabled', '0')
-  }, [access_token, user.phone, String(user.id)])
-  return { token: access_token, auth: { Authorization: `Bearer ${access_token}` } }
+  await recordToasts(page)
+  return seedSession(page, await registerByApi(request, { nickname: '小林' }), { voice: false })
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-const sawToast = (page: Page, text: string, timeout = 15_000) => expect.poll(() => toasts(page), { timeout }).toContain(text)
 const open = (page: Page) => page.goto(`${APP}#/pages/glasses/index`)
 
 test('without the shell the screen says the glasses need the Android app', async ({ page, request }) => {
@@ -138,7 +119,7 @@ test('connected with a photo and a basket; scenes photograph or fail plainly', a
   expect(await page.evaluate(() => location.hash)).toContain('pages/glasses/index')
 
   await expect(page.locator('uni-toast')).toBeHidden({ timeout: 5000 })
-  await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts = []))
+  await forgetToasts(page)
   await page.getByText('看世界').click()
   await sawToast(page, '请先连接眼镜')
   expect(await page.evaluate(() => location.hash)).toContain('pages/glasses/index')

@@ -1,10 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
+import type { Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 function recordBeats(page: Page) {
   const beats: Array<Record<string, unknown>> = []
@@ -15,7 +12,7 @@ function recordBeats(page: Page) {
 }
 
 test('the launcher opens the panel at the chosen size', async ({ page, request }) => {
-  await seedSession(page, request)
+  await signIn(page, request)
   await page.goto(`${APP}#/pages/robot/launcher`)
   await expect(page.getByText('Zizivur · 横屏主机')).toBeVisible()
   await expect(page.getByText('选择面板尺寸后进入横屏交互（4.3″ / 5″ / 7″）')).toBeVisible()
@@ -27,7 +24,7 @@ test('the launcher opens the panel at the chosen size', async ({ page, request }
 })
 
 test('the panel fits the phone, cycles its sizes, beats every minute and stops when left', async ({ page, request }) => {
-  await seedSession(page, request)
+  await signIn(page, request)
   await page.clock.install()
   const beats = recordBeats(page)
   await page.goto(`${APP}#/pages/robot/index?size=6`)
