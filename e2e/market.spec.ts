@@ -1,25 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync, readFileSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
+import type { Page } from '@playwright/test'
+import { APP, HOME, SHOTS, hasRoute } from './fixtures/app'
+import { registerByApi, signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
-
-function hasRoute(path: string): boolean {
-  const table = JSON.parse(readFileSync('src/pages.json', 'utf8')) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] }
-  return [...table.pages.map((p) => p.path), ...(table.subPackages ?? []).flatMap((sp) => sp.pages.map((p) => `${sp.root}/${p.path}`))].includes(path)
-}
-
-const HOME = /#\/(pages\/home\/index)?(\?.*)?$/
 const toast = (page: Page) => page.locator('uni-toast')
 const userBubbles = (page: Page) => page.locator('.chat-row--user .chat-bubble')
 const rows = (page: Page) => page.locator('.pb-row')
-
-async function signedIn(page: Page, request: APIRequestContext, nickname = '小满') {
-  const user = await seedSession(page, request, nickname, { onboarded: true })
-  return { ...user, auth: { Authorization: `Bearer ${user.token}` } }
-}
 
 /** Every request the page makes to a market list, by path. */
 function countLists(page: Page) {
@@ -33,7 +19,7 @@ function countLists(page: Page) {
 
 test('the hub reloads on every tab tap, copies the invite and hands the hiring prompt to the home screen once', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await signedIn(page, request)
+  await signIn(page, request)
   const lists = countLists(page)
   await page.goto(`${APP}#/pages/service/index`)
   await expect(page.getByText('国标考核 · 智能匹配 · 0～3 岁育婴')).toBeVisible()
@@ -72,7 +58,7 @@ test('the hub reloads on every tab tap, copies the invite and hands the hiring p
 })
 
 test('a failed load keeps the list and says why', async ({ page, request }) => {
-  await signedIn(page, request)
+  await signIn(page, request)
   await page.goto(`${APP}#/pages/service/index`)
   await expect(rows(page).first()).toBeVisible()
   const before = await rows(page).count()
@@ -84,7 +70,7 @@ test('a failed load keeps the list and says why', async ({ page, request }) => {
 
 test('supply and demand details: six bars, the same score as the list, share text and a match in the same city', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await signedIn(page, request)
+  await signIn(page, request)
   await page.goto(`${APP}#/pages/service/index`)
   const first = rows(page).first()
   const score = (await first.locator('.pb-row__side').textContent())!.trim()
@@ -119,7 +105,7 @@ test('supply and demand details: six bars, the same score as the list, share tex
 
 test('standards and the assessment share page explain the scoring', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await signedIn(page, request)
+  await signIn(page, request)
   await page.goto(`${APP}#/pages/service/standards`)
   await expect(page.getByText('六维评分标准（各 0～10 分）')).toBeVisible()
   await expect(page.getByText('权重 25%')).toBeVisible()
@@ -137,10 +123,7 @@ test('standards and the assessment share page explain the scoring', async ({ pag
 })
 
 test('share pages work signed out, show no private field and send visitors to sign in with the way back', async ({ browser, request }) => {
-  const owner = await request.post('/api/v1/auth/sms/send', { data: { phone: '13700009876', purpose: 'register' } })
-  const code = /\d{6}/.exec((await owner.json()).message)?.[0]
-  const reg = await request.post('/api/v1/auth/register', { data: { phone: '13700009876', code, password: 'abc12345', nickname: '顾主', invite_code: process.env.DAVOV_SEED_INVITE || '202626' } })
-  const auth = { Authorization: `Bearer ${(await reg.json()).access_token}` }
+  const { auth } = await registerByApi(request, { phone: '13700009876', nickname: '顾主' })
   const demand = await (await request.post('/api/v1/service/demands', { headers: auth, data: { city: '衢州', title: '找住家育婴师', household_notes: '宝宝 6 个月，需要住家照护，电话 13700009876 联系' } })).json()
   const closed = await (await request.post('/api/v1/service/demands', { headers: auth, data: { city: '衢州', title: '已撤回' } })).json()
   await request.delete(`/api/v1/service/demands/${closed.id}`, { headers: auth })
@@ -196,7 +179,7 @@ test('share pages work signed out, show no private field and send visitors to si
 })
 
 test('skills: the voice card calls in the employer’s scenario, a card without its screen says so', async ({ page, request }) => {
-  await signedIn(page, request)
+  await signIn(page, request)
   await page.addInitScript(() => localStorage.setItem('davov_persona', 'employer'))
   await page.goto(`${APP}#/pages/skills/index`)
   await expect(page.locator('.skill')).toHaveCount(20)

@@ -1,13 +1,10 @@
-import { expect, test, type Route } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
+import type { Route } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 test('a type tapped while the first answer is held shows only its places', async ({ page, request }) => {
-  await seedSession(page, request, '小满', { onboarded: true })
+  await signIn(page, request)
   await page.addInitScript(() => {
     const opened: unknown[] = []
     ;(window as unknown as { __opened: unknown[] }).__opened = opened

@@ -1,16 +1,13 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
+import type { Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 const toast = (page: Page) => page.locator('uni-toast')
 
 test('an aborted payment is retried on the same order; the order is delivered, completed and reordered', async ({ page, request }) => {
-  const user = await seedSession(page, request, '小满', { onboarded: true })
-  const auth = { Authorization: `Bearer ${user.token}` }
+  const user = await signIn(page, request)
+  const { auth } = user
   let aborted = false
   await page.route('**/api/v1/orders/*/pay', (route) => {
     if (aborted) return route.continue()
@@ -52,7 +49,7 @@ test('an aborted payment is retried on the same order; the order is delivered, c
 })
 
 test('a failed list offers a retry', async ({ page, request }) => {
-  await seedSession(page, request, '小满', { onboarded: true })
+  await signIn(page, request)
   let fail = true
   await page.route('**/api/v1/orders', (route) => (fail ? route.abort('failed') : route.continue()))
   await page.goto(`${APP}#/pages/order/list`)
