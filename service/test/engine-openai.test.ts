@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, messages, newSession, stream, textOf, toolsOf } from './chat-helpers';
 import { bearer, registerUser } from './helpers';
 import { fileBody } from './multipart';
+import toolsBefore from './fixtures/tool-definitions.json';
 
 const KEY = 'sk-test-Zq8v3LmN0pX7';
 
@@ -108,6 +109,16 @@ describe('OpenAI-compatible provider', () => {
     expect(stored[1]).toMatchObject({ role: 'assistant', content: textOf(events), meta: { trajectory: [step] } });
     const everything = JSON.stringify(events) + JSON.stringify(stored) + logged.join('\n');
     expect(everything).not.toContain(KEY);
+  });
+
+  it('tells the provider of each tool in the very JSON it was told before the tools came from their schemas', async () => {
+    await setup([() => ({ chunks: [delta({ content: '好的。' }, 'stop')] })]);
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    await stream(app, token, s.id, '你好');
+    const names = new Set(toolsBefore.map((t) => t.function.name));
+    const sent: { function: { name: string } }[] = provider.seen[0].body.tools;
+    expect(sent.filter((t) => names.has(t.function.name))).toEqual(toolsBefore);
   });
 
   it('sends the conversation so far and an attached image as an image part', async () => {

@@ -12,7 +12,8 @@ import { cardKind, checkoutLink, stepPreview, toolCard } from '../../src/chat/to
 import type { EngineSession, HistoryMessage, TrajectoryStep } from '../src/engine';
 import { createLocalEngine } from '../src/engine/local';
 import { SCENARIOS } from '../src/engine/scenarios';
-import { createToolBox, type MealPlan } from '../src/engine/tools';
+import type { MealPlan } from '../src/engine/meal-plans';
+import { createToolBox } from '../src/engine/tools';
 import { seed } from '../src/seed';
 import { proactiveTips } from '../src/tips';
 import { chatApp, messages, newSession, stream, textOf, toolsOf } from './chat-helpers';

@@ -5,7 +5,8 @@ import { createLocalEngine, ROUTES, routeOf, turnOf } from '../src/engine/local'
 import { pieces } from '../src/engine/pace';
 import { FOOD_GROUPS, loadSeed, seed, VERDICTS } from '../src/seed';
 import { avoidFromText, foodsInText, groupFromText, groupsFromText, parseAvoidance, personaFromText } from '../src/engine/parse';
-import { createToolBox, planMeals } from '../src/engine/tools';
+import { planMeals } from '../src/engine/meal-plans';
+import { createToolBox } from '../src/engine/tools';
 import { loadChatSettings } from '../src/engine/settings';
 import { chatApp } from './chat-helpers';
 import { registerUser } from './helpers';

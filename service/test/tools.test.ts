@@ -1,28 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { toolLabel, traceView } from '../../src/chat/tool-cards';
 import { TOOL_NAMES } from '../../src/chat/tool-names';
-import { createToolBox } from '../src/engine/tools';
+import { defineTool, textArg, toolParameters } from '../src/engine/tool';
+import { createToolBox, TOOLS } from '../src/engine/tools';
 import { chatApp } from './chat-helpers';
 import { registerUser } from './helpers';
 
 const NOON = Date.parse('2026-03-02T04:00:00Z');
 
+// One service for the file: the only write, the persona, is the same in every call.
 let app: FastifyInstance;
-let userId: number;
-
-beforeEach(async () => {
+let user: { id: number };
+beforeAll(async () => {
   app = await chatApp({}, {}, () => NOON);
-  userId = (await registerUser(app)).user.id;
+  user = (await registerUser(app)).user;
 });
-afterEach(async () => {
-  await app.close();
-});
+afterAll(() => app.close());
 
 function toolBox() {
-  const user = { nickname: '小林', city: '杭州' };
+  const profile = { nickname: '小林', city: '杭州' };
   const preferences = { taste: '清淡', allergies: '', diet_goal: '均衡', persona: '' };
-  return createToolBox({ db: app.db, userId, now: () => NOON, user, preferences });
+  return createToolBox({ db: app.db, userId: user.id, now: () => NOON, user: profile, preferences });
 }
 
 // One ordinary call of every tool the service defines; a new tool brings its own row.
@@ -54,5 +54,58 @@ describe('the tools the service defines', () => {
       expect(view.rows[0].preview).not.toBe('');
       expect(view.rows[0].preview).not.toMatch(/^[[{"]/);
     }
+  });
+});
+
+describe('the tool registry', () => {
+  it('holds one tool of each name', () => {
+    const names = TOOLS.map((t) => t.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it.each<[string, z.ZodObject, Record<string, unknown>]>([
+    [
+      'an optional described text, limits left to the service',
+      z.object({ goal: textArg(20).optional().describe('健康目标') }),
+      { type: 'object', properties: { goal: { type: 'string', description: '健康目标' } } },
+    ],
+    [
+      'a required text',
+      z.object({ name: textArg(40).min(1).describe('食物名称'), note: textArg(10).optional() }),
+      { type: 'object', properties: { name: { type: 'string', description: '食物名称' }, note: { type: 'string' } }, required: ['name'] },
+    ],
+    [
+      'a list, a whole number and a nested object',
+      z.object({
+        dishes: z.array(textArg(40)).max(20).optional().describe('菜名列表'),
+        max_items: z.number().int().min(1).max(30).optional(),
+        base: z.object({ lunch: textArg(200).optional() }).optional().describe('三餐'),
+      }),
+      {
+        type: 'object',
+        properties: {
+          dishes: { type: 'array', items: { type: 'string' }, description: '菜名列表' },
+          max_items: { type: 'integer' },
+          base: { type: 'object', description: '三餐', properties: { lunch: { type: 'string' } } },
+        },
+      },
+    ],
+    [
+      'a choice, and a property whose name is a limit keyword',
+      z.object({ slot: z.enum(['早餐', '午餐']), maxLength: z.number().optional() }),
+      { type: 'object', properties: { slot: { type: 'string', enum: ['早餐', '午餐'] }, maxLength: { type: 'number' } }, required: ['slot'] },
+    ],
+  ])('turns %s into JSON parameters', (_, args, parameters) => {
+    expect(toolParameters(args)).toEqual(parameters);
+  });
+
+  it('checks the arguments before a tool runs', async () => {
+    let ran = 0;
+    const tool = defineTool({ name: 'log_meal', description: '记饮食', args: z.object({ food: textArg(5).min(1) }), run: () => (ran += 1) });
+    const ctx = {} as Parameters<typeof tool.run>[1];
+    expect(await tool.run({ food: '  米饭  ' }, ctx)).toEqual({ args: { food: '米饭' }, result: 1 });
+    const refused = await Promise.all([tool.run({ food: '很长很长的名字' }, ctx), tool.run({ food: ' ' }, ctx), tool.run({}, ctx)]);
+    expect(refused).toEqual([null, null, null]);
+    expect(ran).toBe(1);
   });
 });

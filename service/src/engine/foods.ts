@@ -1,7 +1,109 @@
-import type { Food } from '../seed';
-import { DISCLAIMER, SLOT_LABELS } from './meals';
-import { findFood, focusOfText, groupFromText, groupsFromText, whoOfText, WORDS } from './parse';
+import { z } from 'zod';
+import { type Food, FOOD_GROUPS, type FoodGroup, type SeedData, type Verdict, verdictOf } from '../seed';
+import { SLOT_LABELS } from './meal-plans';
+import { DISCLAIMER } from './meals';
+import { findDishes, findFood, focusOfText, groupFromText, groupsFromText, whoOfText, WORDS } from './parse';
 import { type Gen, lastResult, type Route, str, type Turn } from './route';
+import { defineTool, textArg } from './tool';
+
+// ---------------------------------------------------------------- tools
+
+export const VERDICT_LABELS: Record<Verdict, string> = { suitable: '适合', caution: '注意', avoid: '不建议' };
+
+function verdictRow(data: SeedData, food: Food, group: FoodGroup) {
+  const verdict = verdictOf(food, group);
+  return {
+    group,
+    group_label: data.groupLabels[group],
+    verdict,
+    verdict_label: VERDICT_LABELS[verdict],
+    note: food.notes[group] ?? (verdict === 'suitable' ? '正常烹调、适量食用即可' : ''),
+  };
+}
+
+const lookupFood = defineTool({
+  name: 'lookup_food',
+  description: '查询一种食物每100克的能量、蛋白质、脂肪、碳水、膳食纤维及各人群建议',
+  args: z.object({ name: textArg(40).min(1).describe('食物名称') }),
+  run(a, ctx) {
+    const food = findFood(ctx.data, a.name);
+    if (!food) {
+      const dishes = findDishes(ctx.data, a.name).slice(0, 3);
+      return {
+        query: a.name,
+        found: false,
+        results: dishes.map((d) => ({ name: d.name, kcal: d.kcal, protein_g: d.protein_g, serving: d.serving })),
+        message:
+          dishes.length > 0
+            ? `食物库里没有「${a.name}」，菜品库里有：${dishes.map((d) => d.name).join('、')}`
+            : `食物库里暂时没有「${a.name}」`,
+      };
+    }
+    const n = food.per_100g;
+    return {
+      name: food.name,
+      category: food.category,
+      per: '每100克',
+      nutrients: n,
+      verdicts: FOOD_GROUPS.map((g) => verdictRow(ctx.data, food, g)),
+      message: `${food.name}每100克约 ${n.energy_kcal} 千卡，蛋白质 ${n.protein_g} 克、脂肪 ${n.fat_g} 克、碳水 ${n.carbs_g} 克`,
+    };
+  },
+});
+
+const checkFoodSuitability = defineTool({
+  name: 'check_food_suitability',
+  description: '判断某种食物是否适合某类人群（婴儿、幼儿、孕妇、老人、糖尿病/控糖人群、痛风/高尿酸人群、一般成人）',
+  args: z.object({
+    food: textArg(40).min(1).describe('食物名称'),
+    group: textArg(40)
+      .optional()
+      .describe('infant、toddler、pregnant、elderly、diabetic、gout 或 general，也可写中文；几类人群用顿号分隔'),
+  }),
+  run(a, ctx) {
+    const food = findFood(ctx.data, a.food);
+    if (!food) return { query: a.food, found: false, message: `食物库里暂时没有「${a.food}」，无法判断` };
+    const groups = a.group ? groupsFromText(a.group) : [];
+    const rows = FOOD_GROUPS.map((g) => verdictRow(ctx.data, food, g));
+    if (groups.length === 0) {
+      return { name: food.name, verdicts: rows, message: `${food.name}对各人群的建议` };
+    }
+    if (groups.length > 1) {
+      const asked = groups.map((g) => rows.find((r) => r.group === g)!);
+      return {
+        name: food.name,
+        groups,
+        verdicts: asked,
+        message: asked.map((r) => `${r.group_label}吃${food.name}：${r.verdict_label}`).join('；'),
+      };
+    }
+    const row = rows.find((r) => r.group === groups[0])!;
+    return {
+      name: food.name,
+      ...row,
+      message: `${row.group_label}吃${food.name}：${row.verdict_label}${row.note ? `，${row.note}` : ''}`,
+    };
+  },
+});
+
+const searchDish = defineTool({
+  name: 'search_dish',
+  description: '在菜品库中查找家常菜，返回每份热量与蛋白质',
+  args: z.object({ name: textArg(40).min(1).describe('菜名或主要食材') }),
+  run(a, ctx) {
+    const dishes = findDishes(ctx.data, a.name).slice(0, 5);
+    return {
+      query: a.name,
+      results: dishes.map((d) => ({ name: d.name, kcal: d.kcal, protein_g: d.protein_g, serving: d.serving, tags: d.tags })),
+      message: dishes.length > 0 ? `找到 ${dishes.length} 道菜` : `菜品库里暂时没有「${a.name}」`,
+    };
+  },
+});
+
+export const foodTools = [lookupFood, checkFoodSuitability, searchDish];
+
+// ---------------------------------------------------------------- replies
+
 
 /** The food the conversation spoke of last, with what the tool said of it. */
 export function lastFood(turn: Turn): { food: Food; message: string; tool: string } | null {

@@ -1,18 +1,113 @@
-import type { MealSlot } from '../seed';
+import { z } from 'zod';
+import { type Dish, MEAL_SLOTS, type MealSlot } from '../seed';
+import { DAY_MS, dayOffset, type MealPlan, planMeals, shoppingListOf, SLOT_LABELS, swapMeal } from './meal-plans';
 import {
   avoidFromText,
   dayOfText,
   type DietGoal,
+  findDishes,
   findFood,
   focusOfText,
   goalFromText,
+  parseAvoidance,
   slotFromText,
   whoOfText,
   WORDS,
 } from './parse';
 import { type Gen, isObj, lastResult, type Obj, type Route, str, type Turn } from './route';
-import type { MealPlan } from './tools';
+import { defineTool, textArg, type ToolContext } from './tool';
 import type { EngineSession } from './types';
+
+// ---------------------------------------------------------------- tools
+
+/** The goal a request names, else the user's own, else 均衡. */
+function goalOf(ctx: ToolContext, goalText?: string): DietGoal {
+  return (goalText && goalFromText(goalText)) || goalFromText(ctx.preferences.diet_goal) || '均衡';
+}
+
+function mealPlan(ctx: ToolContext, goalText?: string, avoid?: string, day?: string): MealPlan {
+  const now = ctx.now();
+  return planMeals(ctx.data, {
+    goal: goalOf(ctx, goalText),
+    avoid: parseAvoidance(ctx.preferences.allergies, avoid ?? ''),
+    taste: ctx.preferences.taste,
+    now: now + dayOffset(day, now) * DAY_MS,
+    seedKey: ctx.userId,
+  });
+}
+
+function dishesNamed(ctx: ToolContext, names: string): Dish[] {
+  return names
+    .split(/[、,，+＋\s]+/)
+    .map((n) => ctx.data.dishes.find((d) => d.name === n.trim()))
+    .filter((d): d is Dish => d !== undefined);
+}
+
+const mealNames = z.object({ breakfast: textArg(200).optional(), lunch: textArg(200).optional(), dinner: textArg(200).optional() });
+
+const generateMealPlan = defineTool({
+  name: 'generate_meal_plan',
+  description: '按健康目标和忌口，从菜品库生成某天的早、午、晚三餐（含热量与蛋白质）；也可在已有三餐里换掉一餐',
+  args: z.object({
+    goal: textArg(20).optional().describe('健康目标：均衡、减脂、养胃、控糖、三高管理；不填用用户偏好'),
+    avoid: textArg(200).optional().describe('额外忌口，如“海鲜、香菜”'),
+    day: textArg(20).optional().describe('哪一天：今天、明天、后天或 YYYY-MM-DD；不填为今天'),
+    swap: textArg(20).optional().describe('只换这一餐：早餐、午餐或晚餐'),
+    swap_goal: textArg(20).optional().describe('换上来的菜按这个目标挑，如“养胃”（清淡）'),
+    base: mealNames
+      .optional()
+      .describe('要在其上换菜的三餐，字段同上次结果的 breakfast、lunch、dinner（菜名用顿号分隔）；不填用当天的三餐'),
+  }),
+  run(a, ctx) {
+    if (!a.swap) return mealPlan(ctx, a.goal, a.avoid, a.day);
+    const slot = slotFromText(a.swap);
+    if (!slot) return { error: '只能换早餐、午餐或晚餐', message: '只能换早餐、午餐或晚餐' };
+    const now = ctx.now();
+    const day = now + dayOffset(a.day, now) * DAY_MS;
+    const goal = goalOf(ctx, a.goal);
+    const avoid = parseAvoidance(ctx.preferences.allergies, a.avoid ?? '');
+    const { data } = ctx;
+    const today = planMeals(data, { goal, avoid, taste: ctx.preferences.taste, now: day, seedKey: ctx.userId });
+    const base = Object.fromEntries(
+      MEAL_SLOTS.map((s, i) => {
+        const named = a.base?.[s] ? dishesNamed(ctx, a.base[s]!) : [];
+        return [s, named.length > 0 ? named : today.meals[i].dishes.map((d) => data.dishes.find((x) => x.id === d.id)!)];
+      }),
+    ) as Record<MealSlot, Dish[]>;
+    return swapMeal(data, base, {
+      slot,
+      goal,
+      swapGoal: (a.swap_goal && goalFromText(a.swap_goal)) || goal,
+      avoid,
+      taste: ctx.preferences.taste,
+      now: day,
+      seedKey: ctx.userId,
+    });
+  },
+});
+
+const getShoppingList = defineTool({
+  name: 'get_shopping_list',
+  description: '根据今天的三餐（或指定菜品）汇总需要采购的食材清单',
+  args: z.object({
+    dishes: z.array(textArg(40)).max(20).optional().describe('菜名列表（同一道菜做两次就写两次）；不填则按今日三餐'),
+    goal: textArg(20).optional().describe('健康目标，用于生成今日三餐'),
+    max_items: z.number().int().min(1).max(30).optional().describe('清单最多几样；超出时优先保留主料和常备菜'),
+  }),
+  run(a, ctx) {
+    const { data } = ctx;
+    if (a.dishes && a.dishes.length > 0) {
+      return shoppingListOf(a.dishes.flatMap((n) => findDishes(data, n).slice(0, 1)), '这几道菜', a.max_items);
+    }
+    const plan = mealPlan(ctx, a.goal);
+    const dishes = plan.meals.flatMap((m) => m.dishes.map((d) => data.dishes.find((x) => x.id === d.id)!));
+    return shoppingListOf(dishes, '今日三餐', a.max_items);
+  },
+});
+
+export const mealTools = [generateMealPlan, getShoppingList];
+
+// ---------------------------------------------------------------- replies
 
 const GOAL_TIPS: Record<DietGoal, string[]> = {
   均衡: [
@@ -53,8 +148,6 @@ const ROUTINE_TIPS = [
 export const DISCLAIMER = '以上是一般性的饮食建议，特殊体质或疾病请遵医嘱。';
 export const PHOTO_MISSING = '拍照识餐和打卡点评需要配置视觉模型服务，本地演示助手暂时看不到照片；把吃了什么打字告诉我，我可以用食物库帮您算热量。';
 const GROCERY_MISSING = '京东秒送的采购入口还没有接入本地演示服务，暂时给不了链接，我也不会编一个；可以照着清单在常用的买菜平台或附近菜市场采购。';
-
-export const SLOT_LABELS: Record<MealSlot, string> = { breakfast: '早餐', lunch: '午餐', dinner: '晚餐' };
 
 /** The dish names of a meal plan result, all meals or one. */
 function planDishes(plan: Obj, slot?: MealSlot): string[] {

@@ -1,6 +1,10 @@
+import { z } from 'zod';
 import { CITIES } from '../cities';
+import { updatePreferences } from '../preferences';
 import { personaFromText, PROMPT_LIKE, WORDS } from './parse';
 import type { Gen, Route, Turn } from './route';
+import { DEFAULT_SCENARIO } from './scenarios';
+import { defineTool, textArg } from './tool';
 
 /** Who a user can say they are, and the scenario each one starts in. */
 export const PERSONAS = {
@@ -10,6 +14,26 @@ export const PERSONAS = {
   family_member: { label: '加入已有家庭', scenario: '家庭决策' },
 } as const;
 export type PersonaId = keyof typeof PERSONAS;
+
+// ---------------------------------------------------------------- tools
+
+const setUserPersona = defineTool({
+  name: 'set_user_persona',
+  description: '记录用户身份：infant_pro 有经验的育婴师、infant_aspiring 新学员、employer 顾主家庭、family_member 加入已有家庭',
+  args: z.object({ persona: textArg(40).min(1) }),
+  async run(a, ctx) {
+    const id = personaFromText(a.persona);
+    if (!id) return { error: `不认识的身份「${a.persona}」`, message: '身份未更改' };
+    await updatePreferences(ctx.db, ctx.userId, { persona: id });
+    ctx.preferences.persona = id;
+    const p = PERSONAS[id];
+    return { persona: id, label: p.label, scenario: p.scenario ?? DEFAULT_SCENARIO, message: `已将身份设为「${p.label}」` };
+  },
+});
+
+export const personaTools = [setUserPersona];
+
+// ---------------------------------------------------------------- replies
 
 const MARKET_MISSING = '服务市场（育婴师挂牌和顾主需求）还没有接入本地演示服务';
 

@@ -1,7 +1,56 @@
+import { z } from 'zod';
+import type { Place } from '../seed';
 import { lastFood } from './foods';
 import { meal } from './meals';
-import { cityInText, type DietGoal, WORDS } from './parse';
+import { citiesOf, cityInText, type DietGoal, WORDS } from './parse';
 import type { Gen, Route, Turn } from './route';
+import { defineTool, textArg } from './tool';
+
+// ---------------------------------------------------------------- tools
+
+const searchNearby = defineTool({
+  name: 'search_nearby',
+  description: '查找某个城市附近的餐厅、轻食、菜市场、超市或母婴店（本地演示数据）',
+  args: z.object({
+    city: textArg(40).optional().describe('城市名；不填用用户资料中的城市'),
+    keyword: textArg(40).optional().describe('类别或关键词，如“轻食”“菜市场”“清淡”'),
+  }),
+  run(a, ctx) {
+    const cities = citiesOf(ctx.data);
+    const asked = a.city || ctx.user.city;
+    const city = asked ? cities.find((c) => asked.includes(c)) : undefined;
+    if (!city) {
+      return {
+        city: asked ?? '',
+        demo: true,
+        results: [] as Place[],
+        message: asked
+          ? `暂时没有「${asked}」的附近数据，目前支持：${cities.join('、')}`
+          : `还不知道您在哪个城市，目前支持：${cities.join('、')}`,
+      };
+    }
+    const inCity = ctx.data.places.filter((p) => p.city === city);
+    const kw = a.keyword ?? '';
+    const matched = kw
+      ? inCity.filter((p) => p.category.includes(kw) || kw.includes(p.category) || p.name.includes(kw) || p.tags.some((t) => t.includes(kw) || kw.includes(t)))
+      : inCity;
+    const list = (matched.length > 0 ? matched : inCity).slice().sort((x, y) => y.rating - x.rating);
+    return {
+      city,
+      keyword: kw,
+      demo: true,
+      results: list.map(({ lat: _lat, lng: _lng, ...p }) => p),
+      message:
+        kw && matched.length === 0
+          ? `${city}暂无「${kw}」相关地点，以下是其他推荐（演示数据）`
+          : `${city}附近推荐 ${list.length} 处（演示数据）`,
+    };
+  },
+});
+
+export const placeTools = [searchNearby];
+
+// ---------------------------------------------------------------- replies
 
 const PLACE_KEYWORDS: [RegExp, string][] = [
   [/轻食|沙拉|减脂餐|低卡/, '轻食'],
