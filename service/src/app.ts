@@ -5,9 +5,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { installAuth } from './auth';
 import type { Config } from './config';
 import { openDatabase } from './db';
+import { isDatabaseUnavailable, isStartRefusal, startFailureText, UNAVAILABLE } from './db/failure';
 import { runMigrations } from './db/migrate';
 import { HttpError } from './errors';
 import { seedMarket } from './market/demo';
+import { mediaDir } from './media';
+import { folderStore } from './media-store';
 import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
@@ -64,14 +67,22 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('dbEngine', engine);
+  app.decorate('media', folderStore(config.mediaDir ?? mediaDir(config.dataDir)));
   app.decorate('now', options.now ?? (() => Date.now()));
   app.addHook('onClose', async () => {
     await db.destroy();
   });
   // Plugins load in order: the tables exist before any route's start-up work reads them.
   app.register(async () => {
-    await runMigrations(db, engine);
-    if (config.market.seed) await seedMarket(db, config.seedInvite);
+    try {
+      await runMigrations(db, engine);
+      if (config.market.seed) await seedMarket(db, config.seedInvite);
+    } catch (err) {
+      if (config.databaseUrl && (isDatabaseUnavailable(err) || isStartRefusal(err))) {
+        throw new Error(startFailureText(err, config.databaseUrl));
+      }
+      throw err;
+    }
   });
 
   // The app sends a JSON content type on every call, DELETEs without a body included.
@@ -91,6 +102,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     }
     if (err instanceof HttpError) {
       return reply.code(err.statusCode).send({ detail: err.detail });
+    }
+    if (isDatabaseUnavailable(err)) {
+      return reply.code(503).send({ detail: UNAVAILABLE });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {

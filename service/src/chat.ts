@@ -176,12 +176,32 @@ export async function storeQuestion(
   });
 }
 
-/** A new share link token: 32 letters and digits, which the shared-chat page keeps intact. */
-export async function createShare(db: Db, sessionId: number, now: number): Promise<{ token: string; created_at: string }> {
+/**
+ * A new share link token (32 letters and digits, which the shared-chat page keeps intact) for a session
+ * of this user; null when the session is not (or no longer) theirs. The check and the insert are one
+ * statement, so a session deleted meanwhile gets no link.
+ */
+export async function createShare(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  now: number,
+): Promise<{ token: string; created_at: string } | null> {
   const token = randomBytes(16).toString('hex');
   const at = iso(now);
-  await db.insertInto('chat_shares').values({ session_id: sessionId, token_hash: sha256(token), created_at: at }).execute();
-  return { token, created_at: at };
+  const row = await db
+    .insertInto('chat_shares')
+    .columns(['session_id', 'token_hash', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('chat_sessions')
+        .select((s) => ['id', s.cast<string>(s.val(sha256(token)), 'text').as('token_hash'), s.cast<string>(s.val(at), 'text').as('created_at')])
+        .where('id', '=', sessionId)
+        .where('user_id', '=', userId),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row ? { token, created_at: at } : null;
 }
 
 export async function revokeShares(db: Db, sessionId: number): Promise<number> {

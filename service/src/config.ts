@@ -16,6 +16,8 @@ export interface Config {
   dataDir: string;
   /** `postgres://…`: the data lives in that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
+  /** Uploaded files; unset: `<dataDir>/media`. Instances sharing a database share this folder. */
+  mediaDir?: string;
   /** The built web app, served under /VIZAR/. */
   webDir: string;
   /** "mock": codes are answered in the reply (no SMS gateway); "off": code sign-in unavailable. */
@@ -88,6 +90,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     databaseUrl: databaseUrl(env),
+    mediaDir: env.DAVOV_MEDIA_DIR?.trim() ? path.resolve(env.DAVOV_MEDIA_DIR.trim()) : undefined,
     webDir,
     smsMode,
     seedInvite,

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
 import type { Db, MediaTable } from './db';
+import type { MediaStore } from './media-store';
 
 export interface ImageKind {
   contentType: string;
@@ -44,46 +44,41 @@ export type MediaRecord = Selectable<MediaTable>;
 
 export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
 
+const fileName = (record: Pick<MediaRecord, 'id' | 'ext'>) => `${record.id}.${record.ext}`;
+
 /** Writes the bytes under a fresh id and records them; the file is in place before the row exists. */
 export async function saveMedia(
   db: Db,
-  dataDir: string,
+  store: MediaStore,
   userId: number,
   kind: ImageKind,
   bytes: Buffer,
   now: number,
 ): Promise<MediaRecord> {
-  const dir = mediaDir(dataDir);
-  fs.mkdirSync(dir, { recursive: true });
-  const id = newMediaId();
-  const file = path.join(dir, `${id}.${kind.ext}`);
-  const temp = path.join(dir, `.${id}.part`);
-  fs.writeFileSync(temp, bytes, { flag: 'wx' });
+  const record: MediaRecord = {
+    id: newMediaId(),
+    user_id: userId,
+    content_type: kind.contentType,
+    ext: kind.ext,
+    size: bytes.length,
+    created_at: now,
+  };
+  await store.put(fileName(record), bytes);
   try {
-    fs.renameSync(temp, file);
-    const record: MediaRecord = {
-      id,
-      user_id: userId,
-      content_type: kind.contentType,
-      ext: kind.ext,
-      size: bytes.length,
-      created_at: now,
-    };
     await db.insertInto('media').values(record).execute();
     return record;
   } catch (err) {
-    fs.rmSync(temp, { force: true });
-    fs.rmSync(file, { force: true });
+    await store.remove(fileName(record));
     throw err;
   }
 }
 
-/** The stored record and file path for an id, or null when the id is malformed or unknown. */
-export async function findMedia(db: Db, dataDir: string, id: string): Promise<{ record: MediaRecord; file: string } | null> {
+/** The stored record and its file's name for an id, or null when the id is malformed or unknown. */
+export async function findMedia(db: Db, id: string): Promise<{ record: MediaRecord; name: string } | null> {
   if (!MEDIA_ID.test(id)) return null;
   const record = await db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
   if (!record || !/^[a-z]+$/.test(record.ext)) return null;
-  return { record, file: path.join(mediaDir(dataDir), `${record.id}.${record.ext}`) };
+  return { record, name: fileName(record) };
 }
 
 /**
@@ -91,29 +86,15 @@ export async function findMedia(db: Db, dataDir: string, id: string): Promise<{ 
  * write). Only names of the form this service writes are touched, and only old ones, so
  * an upload in flight is never caught.
  */
-export async function pruneOrphanMedia(db: Db, dataDir: string, now: number, minAgeMs = 3_600_000): Promise<number> {
-  const dir = mediaDir(dataDir);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  const known = async (id: string) => (await db.selectFrom('media').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+export async function pruneOrphanMedia(db: Db, store: MediaStore, now: number, minAgeMs = 3_600_000): Promise<number> {
   let removed = 0;
-  for (const name of names) {
-    const m = /^\.?([0-9a-f]{32})\.[a-z]+$/.exec(name);
-    if (!m) continue;
-    const file = path.join(dir, name);
+  for await (const { name, modifiedMs } of store.list()) {
+    if (now - modifiedMs < minAgeMs) continue;
     const isTemp = name.startsWith('.');
-    if (!isTemp && (await known(m[1]))) continue;
-    try {
-      if (now - fs.statSync(file).mtimeMs < minAgeMs) continue;
-      fs.rmSync(file, { force: true });
-      removed += 1;
-    } catch {
-      // gone meanwhile
-    }
+    const id = /^\.?([0-9a-f]{32})\./.exec(name)![1];
+    if (!isTemp && (await db.selectFrom('media').select('id').where('id', '=', id).executeTakeFirst())) continue;
+    await store.remove(name).catch(() => {});
+    removed += 1;
   }
   return removed;
 }

@@ -23,7 +23,7 @@ export async function makeApp(
   const config: Config = {
     ...loadConfig({}),
     dataDir,
-    databaseUrl: await testDatabaseUrl(),
+    databaseUrl: 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl(),
     webDir: path.join(dataDir, 'no-web-build'),
     bcryptRounds: 4,
     ...overrides,

@@ -186,7 +186,7 @@ describe('pruneOrphanMedia', () => {
     const old = new Date(Date.now() - 2 * 3_600_000);
     for (const f of [orphan, half, foreign, path.join(dir, `${id}.jpg`)]) fs.utimesSync(f, old, old);
 
-    expect(await pruneOrphanMedia(app.db, app.config.dataDir, Date.now())).toBe(2);
+    expect(await pruneOrphanMedia(app.db, app.media, Date.now())).toBe(2);
     expect(fs.readdirSync(dir).sort()).toEqual([`${id}.jpg`, `${'e'.repeat(32)}.gif`, 'notes.txt'].sort());
   });
 });

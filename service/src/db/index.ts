@@ -44,8 +44,10 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
 export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): OpenedDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
-    // An idle client losing its server must not bring the process down; the next query reports it.
+    // A client losing its server emits an error besides failing its query (idle ones through the pool);
+    // it must not bring the process down. The failed query answers 503 and the pool connects anew.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(opts.dataDir) }) }), engine: 'sqlite' };

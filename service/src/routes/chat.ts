@@ -30,6 +30,7 @@ import {
 } from '../engine';
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
+import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
 import { HttpError, notFound } from '../errors';
 import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
@@ -215,7 +216,12 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     // Whatever reached the user is kept, so that reloading shows what was on screen.
     const keepPartial = async (extra: MessageMeta) => {
       if (text === '' && steps.length === 0) return;
-      await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
+      try {
+        await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
+      } catch (err) {
+        // With the database out of reach there is nowhere to keep it; the stream still ends properly.
+        if (!isDatabaseUnavailable(err)) throw err;
+      }
     };
     try {
       for await (const ev of engine.reply(who, past, body.content, image, signal)) {
@@ -239,8 +245,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
         await keepPartial({ stopped: true });
         return;
       }
-      if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
-      const detail = err instanceof EngineError ? err.message : ENGINE_FAILED;
+      const unavailable = isDatabaseUnavailable(err);
+      if (!(err instanceof EngineError) && !unavailable) console.error('[chat] reply failed:', err);
+      const detail = err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
       await keepPartial({ error: detail });
       await sse.send({ error: detail });
     } finally {
@@ -261,6 +268,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       }
     } catch (err) {
       if (controller.signal.aborted) throw new HttpError(499, '请求已取消');
+      if (isDatabaseUnavailable(err)) throw err;
       if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
       throw new HttpError(503, err instanceof EngineError ? err.message : ENGINE_FAILED);
     }
@@ -283,7 +291,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/chat/sessions/:id/share', auth, async (req) => {
     const session = await mySession(app, req);
-    const share = await createShare(app.db, session.id, app.now());
+    const share = await createShare(app.db, req.user.id, session.id, app.now());
+    if (!share) throw notFound(SESSION_MISSING);
     return {
       token: share.token,
       share_url: `${publicOrigin(app, req)}/VIZAR/#/pages/share/chat?token=${share.token}`,

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, notFound } from '../errors';
 import { findMedia, pruneOrphanMedia, saveMedia, sniffImage } from '../media';
@@ -8,7 +7,7 @@ const MEDIA_NOT_FOUND = '图片不存在';
 
 const mediaRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onReady', async () => {
-    await pruneOrphanMedia(app.db, app.config.dataDir, app.now());
+    await pruneOrphanMedia(app.db, app.media, app.now());
   });
 
   app.post('/upload/image', { preHandler: app.requireUser }, async (req) => {
@@ -21,7 +20,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     });
     const kind = sniffImage(bytes);
     if (!kind) throw new HttpError(415, '只支持 JPG、PNG、WebP、GIF、BMP 格式的图片');
-    const record = await saveMedia(app.db, app.config.dataDir, req.user.id, kind, bytes, app.now());
+    const record = await saveMedia(app.db, app.media, req.user.id, kind, bytes, app.now());
     return {
       url: `/api/v1/media/${record.id}`,
       id: record.id,
@@ -32,22 +31,15 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   // Public by design: <img> tags fetch media without a token, so the 128-bit random id is the key.
   app.get<{ Params: { id: string } }>('/media/:id', async (req, reply) => {
-    const found = await findMedia(app.db, app.config.dataDir, req.params.id);
-    if (!found) throw notFound(MEDIA_NOT_FOUND);
-    let size: number;
-    try {
-      const stat = fs.statSync(found.file);
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
-      throw notFound(MEDIA_NOT_FOUND);
-    }
+    const found = await findMedia(app.db, req.params.id);
+    const file = found && (await app.media.get(found.name));
+    if (!found || !file) throw notFound(MEDIA_NOT_FOUND);
     return reply
       .header('Content-Type', found.record.content_type)
-      .header('Content-Length', size)
+      .header('Content-Length', file.size)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(found.file));
+      .send(file.stream);
   });
 };
 
