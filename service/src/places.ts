@@ -1,3 +1,4 @@
+import { distanceKm } from './cities';
 import type { Place, SeedData } from './seed';
 
 /* Places near a user from the service's own table, as the nearby screen and the assistant both read them. */
@@ -22,20 +23,13 @@ export interface NearbyPlace {
   id: string;
   name: string;
   category: string;
-  rating: number;
+  /** 5-point rating; null when the source gives none. */
+  rating: number | null;
   address: string;
   tags: string;
   avg_price: number | null;
   delivery: boolean;
   distance_km?: number;
-}
-
-const EARTH_KM = 6371;
-const rad = (d: number) => (d * Math.PI) / 180;
-
-export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
 }
 
 function ofType(p: Place, type: PoiType | undefined): boolean {
@@ -63,10 +57,10 @@ export function nearbyPlaces(data: SeedData, q: NearbyQuery): NearbyPlace[] {
       avg_price: p.avg_price,
       delivery: p.delivery,
     };
-    if (q.from) row.distance_km = Math.round(distanceKm(q.from, p) * 10) / 10;
+    if (q.from) row.distance_km = Math.round(distanceKm(q.from.lat, q.from.lng, p.lat, p.lng) * 10) / 10;
     return row;
   });
   return rows.sort((a, b) =>
-    a.distance_km !== undefined && b.distance_km !== undefined ? a.distance_km - b.distance_km || b.rating - a.rating : b.rating - a.rating,
+    a.distance_km !== undefined && b.distance_km !== undefined ? a.distance_km - b.distance_km || (b.rating ?? 0) - (a.rating ?? 0) : (b.rating ?? 0) - (a.rating ?? 0),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { CITIES, nearestCity } from '../cities';
+import { searchPlaces } from '../maps';
 import { POI_TYPES, nearbyPlaces } from '../places';
 import { seed } from '../seed';
 import { findUserById, isoNow, publicUser } from '../users';
@@ -45,6 +46,7 @@ const nearbyQuery = z.object({
 });
 
 const MAP_MISSING = '地图服务未配置，以下为本地示例数据';
+const MAP_ON = '附近地点来自地图服务，取不到时用本地示例数据';
 
 const locationRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
@@ -80,18 +82,26 @@ const locationRoutes: FastifyPluginAsync = async (app) => {
     const city = parseQuery(cityQuery, req.query).city || req.user.city || '衢州';
     const places = seed().places.filter((p) => p.city === city);
     const count = (cats: string[]) => places.filter((p) => cats.includes(p.category)).length;
+    const note = app.config.market.map ? MAP_ON : MAP_MISSING;
     const supply = await app.db.selectFrom('service_supply').select((eb) => eb.fn.countAll<number>().as('n')).where('city', '=', city).where('status', '=', 'open').executeTakeFirst();
     const summary = places.length
-      ? `${city}：本地收录餐厅小吃 ${count(['餐厅', '小吃', '轻食'])} 家、菜场超市 ${count(['菜市场', '超市'])} 家、可外卖 ${places.filter((p) => p.delivery).length} 家，服务市场挂牌育婴师 ${Number(supply?.n ?? 0)} 位。${MAP_MISSING}。`
-      : `${city}暂无本地收录的地点（目前收录：${[...new Set(seed().places.map((p) => p.city))].join('、')}）。${MAP_MISSING}。`;
-    return { city, summary, map_configured: false, place_count: places.length };
+      ? `${city}：本地收录餐厅小吃 ${count(['餐厅', '小吃', '轻食'])} 家、菜场超市 ${count(['菜市场', '超市'])} 家、可外卖 ${places.filter((p) => p.delivery).length} 家，服务市场挂牌育婴师 ${Number(supply?.n ?? 0)} 位。${note}。`
+      : `${city}暂无本地收录的地点（目前收录：${[...new Set(seed().places.map((p) => p.city))].join('、')}）。${note}。`;
+    return { city, summary, map_configured: app.config.market.map !== null, place_count: places.length };
   });
 
   app.get('/location/nearby', auth, async (req) => {
     const q = parseQuery(nearbyQuery, req.query);
     const city = q.city || req.user.city || '衢州';
     const from = req.user.lat !== null && req.user.lng !== null ? { lat: req.user.lat, lng: req.user.lng } : null;
-    return nearbyPlaces(seed(), { city, type: q.poi_type, keyword: q.keyword, from });
+    const query = { city, type: q.poi_type, keyword: q.keyword, from };
+    // Takeaway is only known for the service's own places, so that type always reads them.
+    const map = app.config.market.map;
+    if (map && q.poi_type !== 'delivery') {
+      const live = await searchPlaces(map, query);
+      if (live) return live;
+    }
+    return nearbyPlaces(seed(), query);
   });
 
   app.get('/integrations/providers', auth, async () => ({
