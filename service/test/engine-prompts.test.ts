@@ -27,6 +27,7 @@ const APP_FILES = {
   composer: '../../src/pages/home/composer.ts',
   hub: '../../src/pages/home/hub/suggestions.ts',
   scenarios: '../../src/chat/scenarios.ts',
+  skills: '../../src/pages/skills/skills.ts',
 } as const;
 type AppFile = keyof typeof APP_FILES;
 
@@ -45,6 +46,7 @@ interface Row {
 }
 
 const MEAL = ['generate_meal_plan'];
+// What every market answer says: it works over the service's own records and invents nobody.
 const MARKET_HONEST = ['服务市场', '不会编造'];
 
 // src/pages/home/composer.ts — the quick chips (two of them send a scenario's opening, see below),
@@ -298,6 +300,36 @@ const SCENARIO_ROWS: Row[] = [
   },
 ];
 
+// src/pages/skills/skills.ts — the skills cards that send a request (健康关怀 sends its scenario's opening, above).
+const SKILL_ROWS: Row[] = [
+  { from: 'skills', label: '异地关怀定晚餐', prompt: '爸爸对花生过敏，帮他安排今晚一顿清淡的晚餐，给我一份能直接照着做的菜单。', scenario: ANY, tools: MEAL, says: ['花生'] },
+  { from: 'skills', label: '家政买菜', prompt: '根据全家人的忌口和口味，帮保姆规划今天的买菜清单，并给出京东秒送的采购入口。', scenario: ANY, tools: ['get_shopping_list'], says: ['京东秒送的采购入口还没有接入'] },
+  {
+    from: 'skills',
+    label: '语音菜谱引导',
+    prompt: '进入语音菜谱模式：我双手在忙，请一步一步带我做一道清淡的家常菜，每一步说完等我说“好了”再讲下一步。',
+    scenario: ANY,
+    tools: [],
+    says: ['没有分步做法'],
+  },
+  {
+    from: 'skills',
+    label: '育婴国标面试',
+    prompt: '我是想从事 0～3 岁婴幼儿照护的求职者，请按《婴幼儿发展引导员国家职业技能标准（2021年版）》对我进行一次公平面试，每次只问一道题。',
+    scenario: '育婴国标面试',
+    tools: [],
+    says: ['【第 1/8 题 · 职业素养】'],
+  },
+  {
+    from: 'skills',
+    label: '找育婴师',
+    prompt: '我家有 0～3 岁的宝宝，想找一位育婴师。请先问我宝宝多大月龄、需要住家还是白班、最看重哪方面的照护。',
+    scenario: '找育婴师',
+    tools: ['set_user_persona'],
+    says: [...MARKET_HONEST, '宝宝现在多大（月龄）'],
+  },
+];
+
 /** What the engine should do with the follow-up chips, by their label (the messages come from the app). */
 const FOLLOW_UP_EXPECT: Record<string, Pick<Row, 'tools' | 'inFamily' | 'says'> & { after?: string }> = {
   生成买菜清单: { after: '帮我安排一下今天吃什么', tools: ['get_shopping_list'], says: ['按刚才的三餐计划', '京东秒送的采购入口还没有接入'] },
@@ -310,7 +342,7 @@ const FOLLOW_UP_EXPECT: Record<string, Pick<Row, 'tools' | 'inFamily' | 'says'> 
   考证资料: { tools: [], says: ['考证资料包还没有接入'] },
   换个口味: { after: '杭州附近有什么餐厅', tools: ['search_nearby'], says: ['西湖人家杭帮菜'] },
   育婴国标面试: { tools: [], says: ['【第 1/8 题'] },
-  发布找育婴: { tools: [], says: ['暂时发布不了', '宝宝现在多大（月龄）'] },
+  发布找育婴: { tools: [], says: ['先把找育婴师的需求理清楚', '宝宝现在多大（月龄）'] },
   健康关怀建议: { tools: MEAL, inFamily: MEAL, says: ['饮食要点', '作息建议'] },
   家庭饮食状态: { tools: [], says: ['看不到家人'] },
   安排今晚晚餐: { tools: MEAL, says: ['今晚给爸爸的晚餐'] },
@@ -429,7 +461,7 @@ function expectSound(text: string, steps: TrajectoryStep[]) {
 // ---------------------------------------------------------------- the table
 
 describe('every question of the home screen', () => {
-  const fixed = [...COMPOSER, ...HUB, ...SCENARIO_ROWS, ...tipRows()];
+  const fixed = [...COMPOSER, ...HUB, ...SCENARIO_ROWS, ...SKILL_ROWS, ...tipRows()];
 
   it.each(fixed.map((r) => [r.from, r.label, r] as const))('%s · %s', async (_from, _label, row) => {
     for (const scenario of row.scenario === ANY ? ALL_SCENARIOS : [row.scenario]) {
@@ -459,7 +491,7 @@ describe('every question of the home screen', () => {
 
   it.each(Object.entries(APP_FILES))('the copied texts are still those of %s', (file, rel) => {
     const source = fs.readFileSync(new URL(rel, import.meta.url), 'utf8');
-    const rows = [...COMPOSER, ...HUB, ...SCENARIO_ROWS].filter((r) => r.from === file);
+    const rows = [...COMPOSER, ...HUB, ...SCENARIO_ROWS, ...SKILL_ROWS].filter((r) => r.from === file);
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) expect(source, r.label).toContain(`'${r.prompt}'`);
   });

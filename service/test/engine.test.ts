@@ -222,7 +222,7 @@ describe('local engine', () => {
     ['饮食顾问', '番茄炒蛋多少卡', ['search_dish'], '220 千卡'],
     ['附近外卖', '杭州附近有什么轻食', ['search_nearby'], '钱江轻食沙拉'],
     ['VavezOD助理', '我是宝妈，想找育婴师', ['set_user_persona'], '宝宝现在多大'],
-    ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', [], '暂时无法为您匹配'],
+    ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', [], '确认发布吗？'],
     ['饮食顾问', '帮我写一首诗', [], '我是本地演示助手，暂时无法回答'],
     ['AI阅读学习', '这道数学题怎么做', [], '暂时无法做阅读学习辅导'],
   ])('%s / %s', async (scenario, text, tools, says) => {
@@ -234,7 +234,7 @@ describe('local engine', () => {
   it.each([
     ['育婴国标面试', '明天天气怎么样', '说「开始面试」'],
     ['育婴国标面试', '请你作为国标考官面试我', '【第 1/8 题'],
-    ['找育婴师', '帮我找个住家的，宝宝8个月', '已记下您的需求：宝宝8个月，住家'],
+    ['找育婴师', '帮我找个住家的，宝宝8个月', '已记下您找育婴师的需求：宝宝 8 个月，住家'],
     ['找育婴师', '请你先问我宝宝月龄、住家还是白班、0～3岁照护的需求', '1. 宝宝现在多大'],
     ['VavezOD助理', '你作为助理，主动问我是顾主家庭（找育婴师）还是服务人员（求职、考证）', '先了解一下您'],
     ['异地关怀', '请你远程关心我爸妈的饮食', '给爸妈安排的清淡三餐'],
@@ -268,7 +268,7 @@ describe('local engine', () => {
     expect(withQuestion.tools).toEqual(['lookup_food']);
   });
 
-  it('runs the interview one question at a time and does not pretend to score it', async () => {
+  it('runs the interview one question at a time and scores only the answers the service kept', async () => {
     const s = session('育婴国标面试');
     const history: HistoryMessage[] = [];
     let r = await run(s, '你作为考官，按国标开始面试', history);
@@ -282,8 +282,10 @@ describe('local engine', () => {
     }
     history.push({ role: 'user', content: 'x' }, { role: 'assistant', content: r.text });
     r = await run(s, '每天写记录发给家长', history);
-    expect(r.text).toContain('无法对回答做专业评分');
-    expect(r.text).not.toMatch(/\d+ ?分/);
+    // Straight to the engine no answer was kept (the chat route keeps them), so there is nothing to score.
+    expect(r.tools).toEqual(['fair_interview_score']);
+    expect(r.text).toContain('报告还出不了');
+    expect(r.text).not.toMatch(/综合分 \d/);
   });
 
   it('stops when the signal fires', async () => {
@@ -341,6 +343,14 @@ describe('local engine routes', () => {
     ['饮食顾问', '给我婴幼儿发展引导员（国标2021）考证资料包', 'cert'],
     ['VavezOD助理', '我是宝妈，想找育婴师', 'hire'],
     ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', 'hire', EARLIER],
+    ['家庭决策', '进入语音菜谱模式：请一步一步带我做一道清淡的家常菜', 'recipe'],
+    ['育婴国标面试', '我叫王阿姨，在衢州', 'listing', [{ role: 'user', content: '每天记录' }, { role: 'assistant', content: '综合分 8.2。要把这份报告挂牌到服务市场吗？' }]],
+    [
+      '育婴国标面试',
+      '我想学',
+      'learn',
+      [{ role: 'user', content: '每天记录' }, { role: 'assistant', content: '综合分 5.1。', trajectory: [{ name: 'fair_interview_score', args: {}, result: { score_overall: 5.1 } }] }],
+    ],
     ['饮食顾问', '用费曼技巧帮我把刚才这段内容讲清楚，并出两道检测题', 'study'],
     ['育婴国标面试', '准备好了', 'interview'],
     ['饮食顾问', '我做过三年月嫂', 'persona'],

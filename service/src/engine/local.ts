@@ -2,11 +2,13 @@ import { seed, type SeedData } from '../seed';
 import { conversationRoutes as conversation } from './conversation';
 import { foodRoutes as foods, imageNote } from './foods';
 import { interviewRoutes as interview } from './interview';
+import { marketRoutes as market } from './market';
 import { mealRoutes as meals } from './meals';
 import { AbortedError, pause, pieces } from './pace';
 import { foodsInText } from './parse';
 import { personaRoutes as persona } from './persona';
 import { placeRoutes as places } from './places';
+import { recipeRoutes as recipe } from './recipe';
 import type { Gen, Route, Turn } from './route';
 import { scenarioId } from './scenarios';
 import { studyRoutes as study } from './study';
@@ -21,8 +23,11 @@ import type { Engine, EngineImage, EngineSession, HistoryMessage, TrajectoryStep
 export const ROUTES: readonly Route[] = [
   foods.photo,
   interview.answer,
+  market.listing,
+  market.learn,
   persona.intake,
   interview.ask,
+  recipe.recipe,
   persona.askWho,
   foods.dishNutrition,
   meals.trimList,
@@ -40,9 +45,9 @@ export const ROUTES: readonly Route[] = [
   meals.meal,
   meals.todaysList,
   conversation.capabilities,
-  persona.market,
+  market.market,
   interview.cert,
-  persona.hire,
+  market.hire,
   study.study,
   interview.scenario,
   persona.persona,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ToolName } from '../../../src/chat/tool-names';
 import type { Db } from '../db';
+import type { LlmSettings } from './settings';
 import type { SeedData } from '../seed';
 import type { EngineSession } from './types';
 
@@ -12,6 +13,12 @@ export interface ToolContext {
   user: EngineSession['user'];
   preferences: EngineSession['preferences'];
   data: SeedData;
+  /** The conversation the reply belongs to; 0 outside one. */
+  sessionId: number;
+  /** Origin of the links a tool hands out (share pages). */
+  origin: string;
+  /** The model that scores interviews, when one is set up; the rubric scores otherwise. */
+  scoringLlm: LlmSettings | null;
 }
 
 type Args = z.ZodObject;

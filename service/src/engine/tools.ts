@@ -1,5 +1,7 @@
 import { seed } from '../seed';
 import { foodTools } from './foods';
+import { interviewTools } from './interview';
+import { marketTools } from './market';
 import { mealTools } from './meals';
 import { personaTools } from './persona';
 import { placeTools } from './places';
@@ -7,7 +9,7 @@ import { type Tool, type ToolContext, toolParameters } from './tool';
 import type { ToolBox, ToolDefinition } from './types';
 
 /** Every tool the assistant can call, in the order providers are told of them; each domain brings its own. */
-export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...placeTools, ...personaTools];
+export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools];
 
 const DEFINITIONS: ToolDefinition[] = TOOLS.map((t) => ({
   type: 'function',
@@ -15,8 +17,10 @@ const DEFINITIONS: ToolDefinition[] = TOOLS.map((t) => ({
 }));
 
 /** The tools of one reply, bound to the signed-in user and the service's own data. */
-export function createToolBox(ctx: Omit<ToolContext, 'data'> & { data?: ToolContext['data'] }): ToolBox {
-  const bound: ToolContext = { ...ctx, data: ctx.data ?? seed() };
+type Defaults = 'data' | 'sessionId' | 'origin' | 'scoringLlm';
+
+export function createToolBox(ctx: Omit<ToolContext, Defaults> & Partial<Pick<ToolContext, Defaults>>): ToolBox {
+  const bound: ToolContext = { sessionId: 0, origin: '', scoringLlm: null, ...ctx, data: ctx.data ?? seed() };
   return {
     definitions: () => DEFINITIONS,
     async run(name, args) {

@@ -32,6 +32,7 @@ import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
 import { HttpError, notFound } from '../errors';
+import { recordAnswer } from '../market/interview';
 import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
 import { addFieldLabels, parseBody } from '../validation';
@@ -118,7 +119,16 @@ async function engineSession(app: FastifyInstance, req: FastifyRequest, session:
     scenario: session.scenario,
     user,
     preferences,
-    tools: createToolBox({ db: app.db, userId: req.user.id, now: app.now, user, preferences }),
+    tools: createToolBox({
+      db: app.db,
+      userId: req.user.id,
+      now: app.now,
+      user,
+      preferences,
+      sessionId: session.id,
+      origin: publicOrigin(app, req),
+      scoringLlm: app.config.chat.llm,
+    }),
   };
 }
 
@@ -171,12 +181,22 @@ function userMeta(imageUrlValue: string | null): MessageMeta | null {
 }
 
 /** What both reply routes start with: the owned session, the stored question and the engine's inputs. */
+const PAUSE_WORDS = /暂停|结束面试|退出面试|停止面试|先不(面|考)/;
+
+/** An answer to an interview question is kept under its number, whichever engine asked it. */
+async function keepInterviewAnswer(app: FastifyInstance, userId: number, sessionId: number, past: HistoryMessage[], text: string) {
+  const previous = [...past].reverse().find((m) => m.role === 'assistant')?.content ?? '';
+  if (!text.trim() || PAUSE_WORDS.test(text)) return;
+  await recordAnswer(app.db, userId, sessionId, previous, text);
+}
+
 async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
   const session = await mySession(app, req);
   const body = parseBody(messageBody, req.body);
   const engine = engineFor(app.config);
   const question = await storeQuestion(app.db, session, body.content, body.image_url, app.now());
   const past = await history(app, session.id, question.id);
+  await keepInterviewAnswer(app, req.user.id, session.id, past, body.content);
   const who = await engineSession(app, req, session);
   const image = await engineImage(app, req, engine, body.image_url);
   return { session, body, engine, past, who, image };

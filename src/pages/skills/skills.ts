@@ -21,7 +21,7 @@ export const SKILLS: readonly Skill[] = [
     icon: FAMILY,
     title: '异地关怀定晚餐',
     desc: '一句话帮爸妈办完',
-    action: { prompt: '爸爸对花生过敏，帮他安排今晚一顿清淡的晚餐，给我一份可以直接照着做或下单的菜单。' },
+    action: { prompt: '爸爸对花生过敏，帮他安排今晚一顿清淡的晚餐，给我一份能直接照着做的菜单。' },
   },
   {
     icon: '🛒',
