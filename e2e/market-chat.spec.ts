@@ -1,10 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
-
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
+import type { Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { signIn } from './fixtures/session'
+import { expect, test } from './fixtures/test'
 
 const lastAi = (page: Page) => page.locator('.chat-row--ai .chat-bubble').last()
 const toast = (page: Page) => page.locator('uni-toast')
@@ -37,7 +34,7 @@ const ANSWERS = [
 test('interview to listing: eight answers, the score card, the listing and its detail with the same score', async ({ page, context, request }) => {
   test.setTimeout(120_000)
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  await seedSession(page, request, '小周', { onboarded: true })
+  await signIn(page, request, '小周')
   await openScenario(page, '育婴国标面试', '请你作为国标考官面试我，一次问一道题')
   await expect(lastAi(page)).toContainText('【第 1/8 题 · 职业素养】')
   for (const answer of ANSWERS) await say(page, answer)
@@ -66,7 +63,7 @@ test('interview to listing: eight answers, the score card, the listing and its d
 
 test('hire to match: needs over two turns, a yes, both cards and a recommended worker of the same city', async ({ page, request }) => {
   test.setTimeout(90_000)
-  await seedSession(page, request, '顾主', { onboarded: true })
+  await signIn(page, request, '顾主')
   await openScenario(page, '找育婴师', '我家有 0～3 岁的宝宝，想找一位育婴师。请先问我宝宝多大月龄、需要住家还是白班、最看重哪方面的照护。')
   await say(page, '宝宝 5 个月，要住家的')
   await say(page, '在衢州，最看重辅食')
