@@ -5,7 +5,8 @@ import { toolLabel, traceView } from '../../src/chat/tool-cards';
 import { TOOL_NAMES } from '../../src/chat/tool-names';
 import { defineTool, textArg, toolParameters } from '../src/engine/tool';
 import { createToolBox, TOOLS } from '../src/engine/tools';
-import { chatApp } from './chat-helpers';
+import { createDemand } from '../src/market/market';
+import { chatApp, newSession } from './chat-helpers';
 import { registerUser } from './helpers';
 
 const NOON = Date.parse('2026-03-02T04:00:00Z');
@@ -13,16 +14,24 @@ const NOON = Date.parse('2026-03-02T04:00:00Z');
 // One service for the file: the only write, the persona, is the same in every call.
 let app: FastifyInstance;
 let user: { id: number };
+// The market tools work on records: an interview with every answer kept, and a family's demand.
+let sessionId = 0;
+let demandId = 0;
 beforeAll(async () => {
   app = await chatApp({}, {}, () => NOON);
-  user = (await registerUser(app)).user;
+  const registered = await registerUser(app);
+  user = registered.user;
+  sessionId = (await newSession(app, registered.token, '育婴国标面试')).id;
+  const answers = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8].map((n) => [n, '我会先观察宝宝情况，及时告诉家长']));
+  await app.db.insertInto('interviews').values({ user_id: user.id, session_id: sessionId, answers_json: JSON.stringify(answers) }).execute();
+  demandId = (await createDemand(app.db, user.id, { city: '杭州', work_mode: '住家' }, 'http://127.0.0.1')).id;
 });
 afterAll(() => app.close());
 
 function toolBox() {
   const profile = { nickname: '小林', city: '杭州' };
   const preferences = { taste: '清淡', allergies: '', diet_goal: '均衡', persona: '' };
-  return createToolBox({ db: app.db, userId: user.id, now: () => NOON, user: profile, preferences });
+  return createToolBox({ db: app.db, userId: user.id, now: () => NOON, user: profile, preferences, sessionId, origin: 'http://127.0.0.1' });
 }
 
 // One ordinary call of every tool the service defines; a new tool brings its own row.
@@ -34,6 +43,14 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
   search_dish: { name: '番茄炒蛋' },
   search_nearby: { keyword: '轻食' },
   set_user_persona: { persona: 'employer' },
+  // In this order: the listing takes its score from the interview just scored.
+  fair_interview_score: {},
+  publish_service_profile: { display_name: '小林阿姨', city: '杭州', years_exp: '3', expected_salary: '8000 元/月' },
+  publish_service_demand: { city: '杭州', baby_months: 6, work_mode: '住家', focus: ['营养喂养'] },
+  get recommend_service_workers() {
+    return { demand_id: demandId };
+  },
+  publish_learn_intent: {},
 };
 
 describe('the tools the service defines', () => {
