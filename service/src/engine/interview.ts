@@ -50,7 +50,7 @@ const fairInterviewScore = defineTool({
       risks: rep.risks,
       disclaimer: rep.disclaimer,
       fell_back: r.fellBack,
-      message: `国标六维综合 ${rep.score_overall.toFixed(1)} 分（${rep.band}）`,
+      message: `国标六维综合 ${rep.score_overall.toFixed(1)} 分（${rep.band}）${r.fellBack ? '；大模型评分这次没有成功，已改用公开评分要点计分' : ''}`,
     };
   },
 });

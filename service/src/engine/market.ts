@@ -192,6 +192,7 @@ function listingMissing(d: ListingDetails): string[] {
   const out: string[] = [];
   if (!d.display_name) out.push('怎么称呼您（比如「我叫王阿姨」）');
   if (!d.city) out.push('服务城市');
+  if (!d.coverage_areas) out.push('服务区域（如「柯城区」）');
   if (!d.years_exp) out.push('从业年限');
   if (!d.expected_salary) out.push('期望月薪');
   if (!d.phone_choice) out.push('是否公开手机号（公开请给出号码，或说「不公开」）');
