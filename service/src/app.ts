@@ -14,18 +14,20 @@ import { folderStore } from './media-store';
 import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
+import devicesRoutes from './routes/devices';
 import healthRoutes from './routes/health';
 import locationRoutes from './routes/location';
 import marketRoutes from './routes/market';
 import orderRoutes from './routes/orders';
 import mediaRoutes from './routes/media';
+import officeRoutes from './routes/office';
 import speechRoutes from './routes/speech';
 import userRoutes from './routes/users';
 import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */

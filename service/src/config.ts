@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ChatSettings, loadChatSettings } from './engine/settings';
 import { loadMarketSettings, type MarketSettings } from './market/settings';
+import { loadOfficeSettings, type OfficeSettings } from './office/settings';
 import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,8 @@ export interface Config {
   speech: SpeechSettings;
   /** Market, payment and maps. */
   market: MarketSettings;
+  /** Devices hub and office push. */
+  office: OfficeSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,5 +108,6 @@ export function loadConfig(env: Env = process.env): Config {
     chat: loadChatSettings(env),
     speech: loadSpeechSettings(env),
     market: loadMarketSettings(env),
+    office: loadOfficeSettings(env),
   };
 }

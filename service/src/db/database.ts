@@ -1,4 +1,6 @@
+import type { DeviceTables } from '../devices/tables';
 import type { MarketTables } from '../market/tables';
+import type { OfficeTables } from '../office/tables';
 import type { OrderTables } from '../orders/tables';
 import type { AccountTables, ChatTables, ServiceTables } from './tables';
 
@@ -6,4 +8,4 @@ import type { AccountTables, ChatTables, ServiceTables } from './tables';
  * Every table of the service. A feature keeps its tables' row types in its own file
  * (`export interface DietTables { diet_logs: DietLogsTable }`) and adds that interface here.
  */
-export interface Database extends AccountTables, ChatTables, ServiceTables, MarketTables, OrderTables {}
+export interface Database extends AccountTables, ChatTables, ServiceTables, MarketTables, OrderTables, DeviceTables, OfficeTables {}
