@@ -106,6 +106,9 @@ test.describe('glasses on the home screen', () => {
     expect(shell.fileReads).toContain(`${GLASSES_CACHE}/hd_1.jpg`)
     await replyDone(page)
     await expect(userBubbles(page).locator('img')).toHaveCount(1)
+    // The local engine cannot see the photo and says so in one line, which proposes nothing to buy.
+    await expect(page.locator('.chat-row--ai').last()).toContainText('看不到眼镜拍的照片')
+    expect(await stored(page, 'glasses_pending_shop')).toMatchObject({ name: '待识别食品' })
     await expect.poll(() => shell.glasses.spoken().length, { timeout: 10_000 }).toBeGreaterThan(0)
     // One look only: the wake's own look was superseded by the clip's scene.
     expect(shell.callsOf('VadurOdudodi', 'takePhotoForAi')).toHaveLength(1)
@@ -129,6 +132,10 @@ test.describe('glasses on the home screen', () => {
       '点头确认：把「燕麦饼干」加入购物清单。请调用 append_shopping_item，item_name=燕麦饼干，member=爸爸，并简短播报已加入。',
     ])
     await replyDone(page)
+    const reply = page.locator('.chat-row--ai').last()
+    await expect(reply).toContainText('好的，已把「燕麦饼干」加入爸爸的购物清单。')
+    await expect(page.getByText('燕麦饼干', { exact: true })).toBeVisible()
+    await page.screenshot({ path: `${SHOTS}/glasses-home-nod.png` })
     expect(await stored(page, 'glasses_shopping_basket')).toMatchObject([{ name: '燕麦饼干', member: '爸爸' }])
     expect(await stored(page, 'glasses_pending_shop')).toBeNull()
     expect(await toasts(page)).not.toContain('已摇头取消')

@@ -312,6 +312,8 @@ describe('local engine routes', () => {
   // Which route answers each kind of request. Where two routes share words, both sides have a row, so a route
   // that starts taking another's requests fails here.
   const ROWS: [scenario: string, text: string, route: string, history?: HistoryMessage[], image?: typeof IMAGE][] = [
+    ['饮食顾问', '点头确认：把「燕麦饼干」加入购物清单。请调用 append_shopping_item，item_name=燕麦饼干，member=爸爸，并简短播报已加入。', 'glasses-nod'],
+    ['饮食顾问', '【眼镜 · 超市配料】\n用户说：「这个我爸能吃吗」\n1. 读出主要配料', 'glasses-photo', [], IMAGE],
     ['饮食顾问', '请根据图片继续分析', 'photo', [], IMAGE],
     ['饮食顾问', '顺便问下鸡蛋热量', 'food', [], IMAGE],
     ['育婴国标面试', '先从米粉开始，宝宝能吃鸡蛋黄吗这类问题我会注意', 'interview-answer', ASKED_THIRD],

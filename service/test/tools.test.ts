@@ -51,6 +51,7 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
     return { demand_id: demandId };
   },
   publish_learn_intent: {},
+  append_shopping_item: { item_name: '燕麦饼干', member: '爸爸' },
 };
 
 describe('the tools the service defines', () => {

@@ -1,6 +1,7 @@
 import { seed, type SeedData } from '../seed';
 import { conversationRoutes as conversation } from './conversation';
 import { foodRoutes as foods, imageNote } from './foods';
+import { glassesRoutes as glasses } from './glasses';
 import { interviewRoutes as interview } from './interview';
 import { marketRoutes as market } from './market';
 import { mealRoutes as meals } from './meals';
@@ -21,6 +22,8 @@ import type { Engine, EngineImage, EngineSession, HistoryMessage, TrajectoryStep
  * the engine test shows which route each kind of request reaches.
  */
 export const ROUTES: readonly Route[] = [
+  glasses.nodConfirm,
+  glasses.photo,
   foods.photo,
   interview.answer,
   market.listing,
@@ -77,8 +80,9 @@ export function routeOf(turn: Turn): Route {
 }
 
 function* localReply(turn: Turn): Gen {
-  if (turn.image) yield* imageNote(turn);
-  yield* routeOf(turn).reply(turn);
+  const route = routeOf(turn);
+  if (turn.image && !route.answersImage) yield* imageNote(turn);
+  yield* route.reply(turn);
 }
 
 export interface LocalEngineOptions {

@@ -26,6 +26,8 @@ export interface Route {
   id: string;
   when(turn: Turn): boolean;
   reply(turn: Turn): Gen<unknown>;
+  /** The reply speaks of the attached image itself, so the engine adds no note that it cannot see it. */
+  answersImage?: boolean;
 }
 
 // ---------------------------------------------------------------- earlier replies

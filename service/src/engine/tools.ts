@@ -1,5 +1,6 @@
 import { seed } from '../seed';
 import { foodTools } from './foods';
+import { glassesTools } from './glasses';
 import { interviewTools } from './interview';
 import { marketTools } from './market';
 import { mealTools } from './meals';
@@ -9,7 +10,7 @@ import { type Tool, type ToolContext, toolParameters } from './tool';
 import type { ToolBox, ToolDefinition } from './types';
 
 /** Every tool the assistant can call, in the order providers are told of them; each domain brings its own. */
-export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools];
+export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools, ...glassesTools];
 
 const DEFINITIONS: ToolDefinition[] = TOOLS.map((t) => ({
   type: 'function',
