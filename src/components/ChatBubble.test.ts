@@ -49,36 +49,25 @@ describe('ChatBubble states', () => {
     expect(ai.find('.chat-row__avatar').attributes('src')).toBe('/static/robot.png')
   })
 
-  it('keeps line breaks and shows markup as text', () => {
-    const w = bubble({ text: '第一行\n<b>第二行</b>' })
-    expect(w.find('.chat-bubble__text').element.textContent).toBe('第一行\n<b>第二行</b>')
+  it.each([
+    ['the assistant', 'ai', '.chat-bubble__body'],
+    ['the user', 'user', '.chat-bubble__text'],
+  ])('keeps line breaks and shows markup as text for %s', (_who, role, body) => {
+    const w = bubble({ role, text: '第一行\n<b>第二行</b><img src=x onerror="alert(1)">' })
+    expect(w.find(body).element.textContent).toBe('第一行\n<b>第二行</b><img src=x onerror="alert(1)">')
     expect(w.find('b').exists()).toBe(false)
+    expect(w.find('img').exists()).toBe(false)
   })
 
-  it('streams line by line: finished lines keep their elements, only the open line and the caret follow the text', async () => {
-    const w = bubble({ text: '第一行\n第', streaming: true })
-    const lines = () => w.findAll('.chat-bubble__line').map((l) => l.element.textContent)
-    const first = w.find('.chat-bubble__line').element
-    expect(lines()).toEqual(['第一行\n', '第'])
-    await w.setProps({ text: '第一行\n第二行\n\n第三' })
-    expect(lines()).toEqual(['第一行\n', '第二行\n', '\n', '第三'])
-    expect(w.find('.chat-bubble__line').element).toBe(first)
-    expect(w.find('.chat-bubble__text').element.textContent).toBe('第一行\n第二行\n\n第三')
-    expect(w.find('.chat-bubble__text + .chat-bubble__caret').text()).toBe('|')
-    await w.setProps({ streaming: false })
-    expect(w.find('.chat-bubble__caret').exists()).toBe(false)
-  })
-
-  it('keeps the selectable text in the mini-program', () => {
-    vi.stubEnv('UNI_PLATFORM', 'mp-weixin')
-    try {
-      const w = bubble({ text: '第一行\n第二行', streaming: true })
-      expect(w.find('.chat-bubble__line').exists()).toBe(false)
-      expect(w.find('.chat-bubble__text').text()).toBe('第一行\n第二行')
-      expect(w.find('.chat-bubble__caret').exists()).toBe(true)
-    } finally {
-      vi.unstubAllEnvs()
-    }
+  it("draws the assistant's Markdown as its forms and leaves the user's words as typed", () => {
+    const text = '## 晚餐\n\n- **清蒸鱼**\n\n| 菜 | 克 |\n|---|---|\n| 鱼 | 150 |'
+    const ai = bubble({ text })
+    expect(ai.find('.md-h2').text()).toBe('晚餐')
+    expect(ai.find('.md-b').text()).toBe('清蒸鱼')
+    expect(ai.findAll('.md-td').map((c) => c.text())).toEqual(['菜', '克', '鱼', '150'])
+    const user = bubble({ role: 'user', text })
+    expect(user.find('.md').exists()).toBe(false)
+    expect(user.find('.chat-bubble__text').text()).toBe(text)
   })
 
   it('shows the image through the asset resolver; a failed image is replaced by a note until the address changes', async () => {
@@ -108,11 +97,11 @@ describe('ChatBubble actions', () => {
   it.each([
     ['the copy button', (w: ReturnType<typeof bubble>) => w.find('.chat-bubble__action').trigger('click')],
     ['a long press', (w: ReturnType<typeof bubble>) => w.find('.chat-bubble').trigger('longpress')],
-  ])('%s copies the text', async (_case, act) => {
-    const w = bubble({ text: '  清蒸鲈鱼\n少油  ' })
+  ])('%s copies the words as shown, without Markdown marks', async (_case, act) => {
+    const w = bubble({ text: '  **清蒸鲈鱼**\n- 少油  ' })
     await act(w)
     await flushPromises()
-    expect(fakeUni.lastOptions('setClipboardData')).toMatchObject({ data: '  清蒸鲈鱼\n少油  ', showToast: false })
+    expect(fakeUni.lastOptions('setClipboardData')).toMatchObject({ data: '清蒸鲈鱼\n• 少油', showToast: false })
     expect(lastToast()).toBe('已复制')
   })
 
@@ -234,7 +223,7 @@ describe('a conversation streaming into its last bubble', () => {
       chat._patchAssistant(40, { content: text })
       await nextTick()
     }
-    expect(w.findAllComponents(ChatBubble)[40].find('.chat-bubble__text').text()).toBe(text)
+    expect(w.findAllComponents(ChatBubble)[40].find('.md-runs').text()).toBe(`${text}|`)
     expect(Object.fromEntries(updates)).toEqual({ 'bubble:99': 25 })
   })
 })

@@ -1,6 +1,7 @@
 /* Decisions of the home composer that need no screen: the quick chips and the panel, which button the pill
  * shows, the hold-to-talk texts, the keyboard inset and the small text rules of the pipelines. */
 import type { IconName } from '@/components/icons'
+import { speechText } from '@/chat/markdown'
 import { SCENARIOS } from '@/chat/scenarios'
 
 export const DEFAULT_IMAGE_PROMPT = '请分析这张图片，给我饮食或健康建议'
@@ -157,13 +158,13 @@ interface MessageLike {
   content?: unknown
 }
 
-/** The text to read aloud: the last assistant message with content, collapsed. A reply the user stopped is not
- * read aloud. */
+/** The text to read aloud: the words of the last assistant message with content, without their Markdown marks,
+ * collapsed. A reply the user stopped is not read aloud. */
 export function lastReplyText(messages: readonly MessageLike[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]
     if (m?.role !== 'assistant') continue
-    const text = collapseSpace(m.content)
+    const text = collapseSpace(speechText(String(m.content ?? '')))
     if (!text) continue
     return text.endsWith(STOPPED_MARK) ? '' : text
   }
