@@ -115,3 +115,7 @@ export function updateProfile(fields?: Record<string, unknown> | null): Promise<
 export function getPreferences(): Promise<PreferencesRecord> {
   return request<PreferencesRecord>('/users/preferences')
 }
+
+export function updatePreferences(prefs?: PreferencesRecord | null): Promise<PreferencesRecord> {
+  return request<PreferencesRecord>('/users/preferences', { method: 'PATCH', data: prefs ?? {} })
+}
