@@ -15,19 +15,22 @@ import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
 import devicesRoutes from './routes/devices';
+import groupRoutes from './routes/groups';
 import healthRoutes from './routes/health';
 import locationRoutes from './routes/location';
 import marketRoutes from './routes/market';
 import orderRoutes from './routes/orders';
 import mediaRoutes from './routes/media';
 import officeRoutes from './routes/office';
+import memoryRoutes from './routes/memory';
+import socialRoutes from './routes/social';
 import speechRoutes from './routes/speech';
 import userRoutes from './routes/users';
 import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */
