@@ -9,14 +9,24 @@ export const DIARY_KINDS = ['feed', 'sleep', 'diaper', 'play', 'photo', 'note', 
 
 const MEDIA_PATH = /^\/api\/v1\/media\/([0-9a-f]{32})$/;
 
-/** Only a picture stored by this service may be attached; anything else would be fetched by every reader. */
+/**
+ * Only a picture stored by this service may be attached; anything else would be fetched by every reader.
+ * The app sends the address it shows, origin included; only the service path is kept.
+ */
 export async function checkDiaryImage(db: Db, url: string): Promise<string> {
   if (url === '') return '';
-  const id = MEDIA_PATH.exec(url)?.[1];
+  let path = '';
+  try {
+    const parsed = new URL(url, 'http://service.invalid');
+    if (!parsed.search && !parsed.hash && !parsed.username && !parsed.password) path = parsed.pathname;
+  } catch {
+    path = '';
+  }
+  const id = MEDIA_PATH.exec(path)?.[1];
   if (!id || !MEDIA_ID.test(id)) throw invalid('图片地址无效', 'image_url');
   const found = await db.selectFrom('media').select('id').where('id', '=', id).executeTakeFirst();
   if (!found) throw invalid('图片不存在', 'image_url');
-  return url;
+  return path;
 }
 
 /** Entries live in the caller's first family group, where every member reads them; without one, they are the caller's alone. */

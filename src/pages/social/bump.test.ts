@@ -45,6 +45,7 @@ describe('bump codes', () => {
 
   it('a preview fills in what is missing', () => {
     expect(previewLines({ host_nickname: '阿强', host_city: '杭州', profile_preview: {} })).toEqual(['阿强 · 杭州', '口味 未设置 · 目标 均衡'])
+    expect(previewLines({ host_nickname: '阿强', host_city: '', profile_preview: { taste: '微辣' } })[0]).toBe('阿强')
   })
 })
 

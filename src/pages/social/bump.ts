@@ -28,7 +28,8 @@ export function joinCode(typed: string): string {
 export function previewLines(preview: { host_nickname?: string; host_city?: string; profile_preview?: { taste?: string; diet_goal?: string } }): [string, string] {
   const taste = preview.profile_preview?.taste || '未设置'
   const goal = preview.profile_preview?.diet_goal || '均衡'
-  return [`${preview.host_nickname ?? ''} · ${preview.host_city ?? ''}`, `口味 ${taste} · 目标 ${goal}`]
+  const name = preview.host_nickname ?? ''
+  return [preview.host_city ? `${name} · ${preview.host_city}` : name, `口味 ${taste} · 目标 ${goal}`]
 }
 
 export interface TableMemberCard {
