@@ -52,7 +52,7 @@ const MARKET_HONEST = ['服务市场', '不会编造'];
 // src/pages/home/composer.ts — the quick chips (two of them send a scenario's opening, see below),
 // the photo question and the panel's fallbacks.
 const COMPOSER: Row[] = [
-  { from: 'composer', label: '吃什么', prompt: '帮我安排一下今天吃什么，结合全家人口味和忌口', scenario: ANY, tools: MEAL, says: ['家庭组里家人的口味和忌口还没有接入'] },
+  { from: 'composer', label: '吃什么', prompt: '帮我安排一下今天吃什么，结合全家人口味和忌口', scenario: ANY, tools: MEAL, says: ['还没有和家人组成家庭组'] },
   { from: 'composer', label: '帮我买菜', prompt: '根据全家忌口和口味，帮育婴师规划今天买菜清单，并给出京东秒送采购入口', scenario: ANY, tools: ['get_shopping_list'], says: ['京东秒送的采购入口还没有接入'] },
   { from: 'composer', label: '健康关怀', prompt: '请以健康关怀顾问身份，结合我的忌口与慢病饮食约束，给我日常饮食建议', scenario: ANY, tools: MEAL, inFamily: MEAL, says: ['饮食要点', '慢病'] },
   {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { type Dish, MEAL_SLOTS, type MealSlot } from '../seed';
 import { DAY_MS, dayOffset, type MealPlan, planMeals, shoppingListOf, SLOT_LABELS, swapMeal } from './meal-plans';
 import {
+  type Avoidance,
   avoidFromText,
   dayOfText,
   type DietGoal,
@@ -14,6 +15,7 @@ import {
   whoOfText,
   WORDS,
 } from './parse';
+import { EMPTY_HOUSEHOLD, householdAvoidance, isFamilyRequest } from '../groups/household';
 import { type Gen, isObj, lastResult, type Obj, type Route, str, type Turn } from './route';
 import { defineTool, textArg, type ToolContext } from './tool';
 import type { EngineSession } from './types';
@@ -25,11 +27,25 @@ function goalOf(ctx: ToolContext, goalText?: string): DietGoal {
   return (goalText && goalFromText(goalText)) || goalFromText(ctx.preferences.diet_goal) || '均衡';
 }
 
+/**
+ * The user's own avoidances plus the household's for this request (the family's, a group's, a named member's),
+ * applied here whoever calls the tool; the household's are said with whose they are: "花生（妈妈）".
+ */
+function avoidanceOf(ctx: ToolContext, avoid?: string): Avoidance {
+  const own = parseAvoidance(ctx.preferences.allergies, avoid ?? '');
+  const home = householdAvoidance(ctx.household ?? EMPTY_HOUSEHOLD, ctx.request?.text ?? '', ctx.request?.scenario ?? '');
+  if (home.words.length === 0) return own;
+  const all = parseAvoidance(ctx.preferences.allergies, avoid ?? '', home.words.join('、'));
+  return { ...all, labels: [...own.labels, ...home.labels] };
+}
+
+export const GROCERY_PROXY_OFF = '这个家庭没有开启「家政代采买菜」，暂时不能为您生成买菜清单；请联系群主在「群组管理」里开启';
+
 function mealPlan(ctx: ToolContext, goalText?: string, avoid?: string, day?: string): MealPlan {
   const now = ctx.now();
   return planMeals(ctx.data, {
     goal: goalOf(ctx, goalText),
-    avoid: parseAvoidance(ctx.preferences.allergies, avoid ?? ''),
+    avoid: avoidanceOf(ctx, avoid),
     taste: ctx.preferences.taste,
     now: now + dayOffset(day, now) * DAY_MS,
     seedKey: ctx.userId,
@@ -65,7 +81,7 @@ const generateMealPlan = defineTool({
     const now = ctx.now();
     const day = now + dayOffset(a.day, now) * DAY_MS;
     const goal = goalOf(ctx, a.goal);
-    const avoid = parseAvoidance(ctx.preferences.allergies, a.avoid ?? '');
+    const avoid = avoidanceOf(ctx, a.avoid);
     const { data } = ctx;
     const today = planMeals(data, { goal, avoid, taste: ctx.preferences.taste, now: day, seedKey: ctx.userId });
     const base = Object.fromEntries(
@@ -96,6 +112,10 @@ const getShoppingList = defineTool({
   }),
   run(a, ctx) {
     const { data } = ctx;
+    const home = ctx.household ?? EMPTY_HOUSEHOLD;
+    if (home.caregiver && !home.groceryProxy) {
+      return { items: [], dishes: [], error: GROCERY_PROXY_OFF, tip: GROCERY_PROXY_OFF, message: GROCERY_PROXY_OFF };
+    }
     if (a.dishes && a.dishes.length > 0) {
       return shoppingListOf(a.dishes.flatMap((n) => findDishes(data, n).slice(0, 1)), '这几道菜', a.max_items);
     }
@@ -179,6 +199,18 @@ function prefsText(session: EngineSession): string {
   return parts.length > 0 ? parts.join('和') : '设置';
 }
 
+/** What the answer says about the family's memory it used, or why it could not. */
+function householdNote(turn: Turn): string {
+  const h = turn.session.household ?? EMPTY_HOUSEHOLD;
+  const own = `您资料里的${prefsText(turn.session)}`;
+  if (h.caregiver && !h.dietAccess) return `家政饮食记忆授权已关闭，这次只按${own}安排；需要时请群主在「群组管理」里开启。`;
+  const family = h.members.filter((m) => !m.caregiver);
+  if (family.length === 0) return `您还没有和家人组成家庭组，这次按${own}安排；在「群组」页创建家庭组、邀请家人后，我会一起避开家人的忌口。`;
+  const sharing = family.filter((m) => m.allergies.length + m.diseases.length + m.dislikes.length > 0);
+  if (sharing.length === 0) return `家庭组里的家人还没有共享忌口，这次按${own}安排；家人另有忌口可以在「记忆」页添加并设为群内可见。`;
+  return `已结合家庭组里${sharing.map((m) => m.nickname).join('、')}共享的饮食记忆，和${own}。`;
+}
+
 function mealRows(plan: MealPlan): string {
   return plan.meals.map((m) => `${m.type}：${m.name}（约 ${m.calories} 千卡）`).join('\n');
 }
@@ -249,9 +281,7 @@ export function* meal(turn: Turn, opts: MealOptions = {}): Gen<MealPlan> {
   }
   let out = `\n\n${head}\n${mealRows(plan)}\n${mealTotals(plan)}`;
   if (avoid.length > 0) out += `\n这次临时避开了${avoid.join('、')}；想长期避开，可以在「我的」页把它加进忌口。`;
-  if (WORDS.family.test(t)) {
-    out += `\n家庭组里家人的口味和忌口还没有接入本地演示助手，这次按您资料里的${prefsText(turn.session)}安排；家人另有忌口可以直接告诉我，比如“花生过敏”。`;
-  }
+  if (isFamilyRequest(t, turn.scenario)) out += `\n${householdNote(turn)}`;
   if (who || /关照|提醒/.test(t)) out += careNotes(turn, plan);
   yield { say: out };
 
@@ -305,10 +335,8 @@ function* shoppingFromEarlier(turn: Turn): Gen {
 function* todaysList(turn: Turn): Gen {
   const who = /育婴师|保姆|阿姨/.exec(turn.text)?.[0];
   yield { say: `好的，我按今天的三餐为${who ? `${who}` : '您'}汇总要买的食材。` };
-  yield* shoppingList(turn, {}, true);
-  if (WORDS.family.test(turn.text)) {
-    yield { say: `\n家庭组里家人的忌口和口味还没有接入本地演示助手，这份清单按您资料里的${prefsText(turn.session)}来排。` };
-  }
+  const done = yield* shoppingList(turn, {}, true);
+  if (done.items.length > 0 && isFamilyRequest(turn.text, turn.scenario)) yield { say: `\n${householdNote(turn)}` };
 }
 
 function* trimList(turn: Turn): Gen {

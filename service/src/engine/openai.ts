@@ -1,4 +1,5 @@
 import { SCENARIOS } from './scenarios';
+import { householdFacts } from '../groups/household';
 import type { LlmSettings } from './settings';
 import { type Engine, EngineError, type EngineSession, type HistoryMessage } from './types';
 
@@ -27,9 +28,11 @@ function systemPrompt(session: EngineSession): string {
     p.diet_goal && `健康目标 ${p.diet_goal}`,
     p.persona && `身份 ${p.persona}`,
   ].filter(Boolean);
+  const family = householdFacts(session.household);
   return [
     `你是 Davov 家庭智能助理。当前场景「${session.scenario}」：${role}。`,
     facts.length > 0 ? `用户资料：${facts.join('，')}。` : '',
+    family.length > 0 ? `家庭组共享的饮食记忆（规划全家饮食或提到这些家人时必须避开）：${family.join('；')}。三餐和买菜工具会自动避开这些食物。` : '',
     '请用简体中文回答，简洁友好，一次只问一两个问题。需要三餐规划、采购清单、食物营养、人群适配、菜品热量、附近地点或记录用户身份时调用工具，不要编造工具没有给出的数据。',
   ]
     .filter(Boolean)

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ToolName } from '../../../src/chat/tool-names';
 import type { Db } from '../db';
 import type { LlmSettings } from './settings';
+import type { Household } from '../groups/household';
 import type { SeedData } from '../seed';
 import type { EngineSession } from './types';
 
@@ -12,6 +13,10 @@ export interface ToolContext {
   now: () => number;
   user: EngineSession['user'];
   preferences: EngineSession['preferences'];
+  /** The household as the user may see it; absent: no groups. */
+  household?: Household;
+  /** The request being answered, which decides whose memory a plan respects. */
+  request?: { text: string; scenario: string };
   data: SeedData;
   /** The conversation the reply belongs to; 0 outside one. */
   sessionId: number;

@@ -1,3 +1,4 @@
+import type { Household } from '../groups/household';
 /** One tool call of a reply, as stored in a message's `meta.trajectory` and sent in `tool` events. */
 export interface TrajectoryStep {
   name: string;
@@ -41,6 +42,8 @@ export interface EngineSession {
   scenario: string;
   user: { nickname: string; city: string };
   preferences: { taste: string; allergies: string; diet_goal: string; persona: string };
+  /** The household as the user may see it, read fresh for this reply; absent: no groups. */
+  household?: Household;
   tools: ToolBox;
 }
 

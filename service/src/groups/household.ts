@@ -159,3 +159,22 @@ export function householdAvoidance(household: Household, text: string, scenario:
   }
   return out;
 }
+
+/** The household facts in one line each, for the provider's system prompt and the local replies alike. */
+export function householdFacts(household: Household | undefined): string[] {
+  const h = household ?? EMPTY_HOUSEHOLD;
+  if (h.caregiver && !h.dietAccess) return ['家政饮食记忆授权已关闭：不要使用这个家庭成员的忌口和口味'];
+  const out = h.members
+    .filter((m) => !m.caregiver)
+    .map((m) => {
+      const parts = [
+        m.allergies.length && `过敏 ${m.allergies.join('、')}`,
+        m.diseases.length && `疾病忌口 ${m.diseases.join('、')}`,
+        m.dislikes.length && `不喜欢 ${m.dislikes.join('、')}`,
+      ].filter(Boolean);
+      return parts.length ? `${m.nickname}（${m.relation}）：${parts.join('；')}` : '';
+    })
+    .filter(Boolean);
+  if (h.caregiver && !h.groceryProxy) out.push('家政代采买菜未开启：不要为用户生成买菜清单');
+  return out;
+}

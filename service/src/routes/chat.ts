@@ -33,6 +33,7 @@ import { createToolBox } from '../engine/tools';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
 import { HttpError, notFound } from '../errors';
 import { recordAnswer } from '../market/interview';
+import { householdMemory } from '../groups/household';
 import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
 import { addFieldLabels, parseBody } from '../validation';
@@ -109,16 +110,19 @@ async function history(app: FastifyInstance, sessionId: number, beforeId: number
     });
 }
 
-async function engineSession(app: FastifyInstance, req: FastifyRequest, session: SessionRow): Promise<EngineSession> {
+async function engineSession(app: FastifyInstance, req: FastifyRequest, session: SessionRow, text: string): Promise<EngineSession> {
   const prefs = await loadPreferences(app.db, req.user.id);
+  const household = await householdMemory(app.db, req.user.id);
   const user = { nickname: req.user.nickname, city: req.user.city };
   const preferences = { taste: prefs.taste, allergies: prefs.allergies, diet_goal: prefs.diet_goal, persona: prefs.persona };
+  const request = { text, scenario: normalizeScenario(session.scenario) };
   return {
     id: session.id,
     title: session.title,
     scenario: session.scenario,
     user,
     preferences,
+    household,
     tools: createToolBox({
       db: app.db,
       userId: req.user.id,
@@ -128,6 +132,8 @@ async function engineSession(app: FastifyInstance, req: FastifyRequest, session:
       sessionId: session.id,
       origin: publicOrigin(app, req),
       scoringLlm: app.config.chat.llm,
+      household,
+      request,
     }),
   };
 }
@@ -197,7 +203,7 @@ async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
   const question = await storeQuestion(app.db, session, body.content, body.image_url, app.now());
   const past = await history(app, session.id, question.id);
   await keepInterviewAnswer(app, req.user.id, session.id, past, body.content);
-  const who = await engineSession(app, req, session);
+  const who = await engineSession(app, req, session, body.content);
   const image = await engineImage(app, req, engine, body.image_url);
   return { session, body, engine, past, who, image };
 }
