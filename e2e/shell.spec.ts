@@ -119,8 +119,8 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
   await page.screenshot({ path: `${SHOTS}/shell-home.png` })
 
   const tabs: Array<[string, RegExp, string, string]> = [
-    ['记忆', /#\/pages\/memory\/index/, '家庭饮食记忆', 'memory'],
-    ['群组', /#\/pages\/group\/index/, '家庭与群组', 'group'],
+    ['记忆', /#\/pages\/memory\/index/, '结构化饮食档案', 'memory'],
+    ['群组', /#\/pages\/group\/index/, '还没有加入群组', 'group'],
     ['我的', /#\/pages\/profile\/index/, '个人中心', 'profile'],
   ]
   for (const [label, url, title, shot] of tabs) {

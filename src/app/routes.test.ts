@@ -58,3 +58,13 @@ describe('hasRoute', () => {
     expect(routeOfUrl(url)).toBe(route)
   })
 })
+
+describe('the route table file', () => {
+  it('names each top-level key once, so no block of pages is silently dropped', async () => {
+    const { readFileSync } = await import('node:fs')
+    const text = readFileSync('src/pages.json', 'utf8')
+    const keys = [...text.matchAll(/^ {2}"(\w+)":/gm)].map((m) => m[1])
+    expect(keys.length).toBeGreaterThan(1)
+    expect(new Set(keys).size).toBe(keys.length)
+  })
+})
