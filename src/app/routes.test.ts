@@ -61,8 +61,7 @@ describe('hasRoute', () => {
 
 describe('the route table file', () => {
   it('names each top-level key once, so no block of pages is silently dropped', async () => {
-    const { readFileSync } = await import('node:fs')
-    const text = readFileSync('src/pages.json', 'utf8')
+    const text = (await import('../pages.json?raw')).default
     const keys = [...text.matchAll(/^ {2}"(\w+)":/gm)].map((m) => m[1])
     expect(keys.length).toBeGreaterThan(1)
     expect(new Set(keys).size).toBe(keys.length)
