@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { registerByApi, seedSession } from './fixtures/session'
+import { registerByApi, seedSession, signIn, type Account } from './fixtures/session'
 import { fixtureBytes, installShell } from './fixtures/shell'
 
 const APP = '/VIZAR/'
@@ -11,6 +11,7 @@ interface Who {
   id: number
   token: string
   headers: { Authorization: string }
+  account: Account
 }
 
 const toast = (page: Page) => page.locator('uni-toast')
@@ -21,14 +22,14 @@ async function api<T = any>(request: APIRequestContext, who: Who, method: 'GET' 
   return (await res.json()) as T
 }
 
+const who = (a: Account): Who => ({ id: a.id, token: a.token, headers: a.auth, account: a })
+
 async function someone(request: APIRequestContext, nickname: string): Promise<Who> {
-  const { access_token, user } = await registerByApi(request, nickname)
-  return { id: user.id, token: access_token, headers: { Authorization: `Bearer ${access_token}` } }
+  return who(await registerByApi(request, { nickname }))
 }
 
 async function signedIn(page: Page, request: APIRequestContext, nickname: string): Promise<Who> {
-  const u = await seedSession(page, request, nickname, { onboarded: true })
-  return { id: u.id, token: u.token, headers: { Authorization: `Bearer ${u.token}` } }
+  return who(await signIn(page, request, nickname))
 }
 
 /** A family the signed-in user owns (or, with `as: 'member'`, joined), with one other member. */
@@ -66,14 +67,7 @@ test('management: the owner closes a caregiver permission and refreshes the code
   await expect(page.getByText('家政饮食记忆授权已关闭；仍可按当前偏好生成清单')).toBeVisible()
 
   const other = await browser.newPage()
-  await other.addInitScript(
-    ([token, id]) => {
-      localStorage.setItem('token', token)
-      localStorage.setItem('userId', id)
-      localStorage.setItem('phone', '13900000000')
-    },
-    [member.token, String(member.id)],
-  )
+  await seedSession(other, member.account)
   await other.goto(`${APP}#/pages/group/manage?id=${group.id}`)
   await other.getByText('家政代采买菜').click()
   await expect(other.locator('uni-toast')).toContainText('只有群主可以修改')
@@ -166,14 +160,7 @@ test('memory: an added tag and its sharing switch show on the other member’s c
   await page.screenshot({ path: `${SHOTS}/memory-tags.png` })
 
   const seen = await browser.newPage()
-  await seen.addInitScript(
-    ([token, id]) => {
-      localStorage.setItem('token', token)
-      localStorage.setItem('userId', id)
-      localStorage.setItem('phone', '13900000001')
-    },
-    [other.token, String(other.id)],
-  )
+  await seedSession(seen, other.account)
   await seen.goto(`${APP}#/pages/group/index`)
   await expect(seen.locator('.member-card', { hasText: '爸爸' }).getByText('口味偏好：清淡少盐')).toBeVisible()
 

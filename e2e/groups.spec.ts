@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { registerByApi, seedSession } from './fixtures/session'
+import { registerByApi, signIn, type Account } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -10,6 +10,7 @@ interface Who {
   id: number
   token: string
   headers: { Authorization: string }
+  account: Account
 }
 
 const toast = (page: Page) => page.locator('uni-toast')
@@ -22,14 +23,14 @@ async function api<T = any>(request: APIRequestContext, who: Who, method: 'GET' 
   return (await res.json()) as T
 }
 
+const who = (a: Account): Who => ({ id: a.id, token: a.token, headers: a.auth, account: a })
+
 async function someone(request: APIRequestContext, nickname: string): Promise<Who> {
-  const { access_token, user } = await registerByApi(request, nickname)
-  return { id: user.id, token: access_token, headers: { Authorization: `Bearer ${access_token}` } }
+  return who(await registerByApi(request, { nickname }))
 }
 
 async function signedIn(page: Page, request: APIRequestContext, nickname: string): Promise<Who> {
-  const u = await seedSession(page, request, nickname, { onboarded: true })
-  return { id: u.id, token: u.token, headers: { Authorization: `Bearer ${u.token}` } }
+  return who(await signIn(page, request, nickname))
 }
 
 test.beforeEach(async ({ context }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
+import { signIn } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -15,8 +15,8 @@ async function phone(browser: Browser): Promise<Page> {
 test('a host shows a bump code; a friend on another phone previews it typed in lower case and joins the table', async ({ browser, request }) => {
   const host = await phone(browser)
   const guest = await phone(browser)
-  const hostUser = await seedSession(host, request, '阿强', { onboarded: true })
-  const guestUser = await seedSession(guest, request, '小李', { onboarded: true })
+  const hostUser = await signIn(host, request, '阿强')
+  const guestUser = await signIn(guest, request, '小李')
   const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
   await request.patch('/api/v1/users/profile', { headers: auth(hostUser.token), data: { city: '杭州' } })
   await request.patch('/api/v1/users/preferences', { headers: auth(hostUser.token), data: { taste: '微辣', diet_goal: '减脂', dislikes: '川菜' } })
@@ -63,7 +63,7 @@ test('a host shows a bump code; a friend on another phone previews it typed in l
 })
 
 test('an expired code counts down to 已过期 and a signed-out visitor gets no timer', async ({ page, request }) => {
-  await seedSession(page, request, '阿强', { onboarded: true })
+  await signIn(page, request, '阿强')
   await page.clock.install()
   await page.goto(`${APP}#/pages/social/bump`)
   await expect(page.locator('.bump__token')).toHaveText(/^[A-Z2-9]{6}$/)
