@@ -86,3 +86,59 @@ test('a streamed Markdown reply ends in the same forms, and copy takes its words
   expect(copied).toContain('爸爸的痛风晚餐\n爸爸有痛风，今晚以清淡低嘌呤为主：\n1. 冬瓜排骨汤（排骨少量）')
   expect(copied).not.toMatch(/\*\*|##|```/)
 })
+
+test.describe('replies that survive a reload', () => {
+  const QUESTION = '帮我安排一下今天吃什么，结合全家人口味和忌口'
+
+  async function ask(page: Page, text: string) {
+    if (await page.locator('.hold-btn').isVisible()) await page.locator('.composer__btn--mode').click()
+    await page.locator('.composer__input input').fill(text)
+    await page.locator('.composer__btn--send').click()
+    // Some of the reply is on screen.
+    await expect(page.locator('.chat-row--ai .md-runs').first()).not.toHaveText(/^\|?$/, { timeout: 20_000 })
+  }
+
+  async function storedReply(request: import('@playwright/test').APIRequestContext, auth: Record<string, string>) {
+    const [session] = (await (await request.get('/api/v1/chat/sessions', { headers: auth })).json()) as { id: number }[]
+    const list = (await (await request.get(`/api/v1/chat/sessions/${session.id}/messages`, { headers: auth })).json()) as { role: string; content: string; meta: Record<string, unknown> | null }[]
+    return list.filter((m) => m.role === 'assistant').at(-1)!
+  }
+
+  test('a reload during a reply finds it and shows it written to its end', async ({ signedInPage: page, request, user }) => {
+    await openHome(page)
+    await ask(page, QUESTION)
+    await page.reload()
+    await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+    await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 20_000 })
+    await expect(page.locator('.chat-bubble__caret')).toHaveCount(0)
+
+    // The whole reply, as a second conversation gets it for the same question.
+    const fresh = (await (await request.post('/api/v1/chat/sessions', { headers: user.auth, data: {} })).json()) as { id: number }
+    const whole = (await (await request.post(`/api/v1/chat/sessions/${fresh.id}/messages/sync`, { headers: user.auth, data: { content: QUESTION } })).json()) as { content: string }
+    const [, first] = (await (await request.get('/api/v1/chat/sessions', { headers: user.auth })).json()) as { id: number }[]
+    const list = (await (await request.get(`/api/v1/chat/sessions/${first.id}/messages`, { headers: user.auth })).json()) as { role: string; content: string; meta: Record<string, unknown> | null }[]
+    const kept = list.filter((m) => m.role === 'assistant').at(-1)!
+    expect(kept.content).toBe(whole.content)
+    expect(kept.meta?.stopped).toBeUndefined()
+    await expect(page.locator('.chat-row--ai .chat-bubble').last()).toContainText(whole.content.split('\n')[0].replace(/[*#]/g, '').trim().slice(0, 12))
+  })
+
+  test('a stopped reply keeps （已停止生成） after a reload, with the words that were shown', async ({ signedInPage: page, request, user }) => {
+    await openHome(page)
+    await ask(page, QUESTION)
+    await page.locator('.composer__btn--stop').click()
+    const bubble = page.locator('.chat-row--ai .chat-bubble').last()
+    await expect(bubble).toContainText('（已停止生成）')
+    const shown = await bubble.locator('.chat-bubble__text').innerText()
+    await expect.poll(async () => (await storedReply(request, user.auth)).meta?.stopped, { timeout: 10_000 }).toBe(true)
+
+    await page.reload()
+    await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+    const after = page.locator('.chat-row--ai .chat-bubble').last()
+    await expect(after).toContainText('（已停止生成）')
+    expect(await after.locator('.chat-bubble__text').innerText()).toBe(shown)
+    await expect(page.locator('.composer__btn--stop')).toHaveCount(0)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: `${SHOTS}/reply-stopped-after-reload.png` })
+  })
+})

@@ -163,9 +163,12 @@ export async function storeQuestion(
     };
     const asked = sameQuestion(last);
     if (asked) return asked;
-    if (last && last.role === 'assistant' && last.content === '') {
-      const meta = parseMeta(last.meta);
-      const askedBefore = meta && (meta.error || meta.stopped) ? sameQuestion(before) : null;
+    const lastMeta = last && last.role === 'assistant' ? parseMeta(last.meta) : null;
+    // A reply still being written to this same question gives way too: the app asks again when its stream failed
+    // before any text reached it, and the reply that lost its row stops at its next write.
+    if (last && last.role === 'assistant' && (last.content === '' || lastMeta?.pending)) {
+      const meta = lastMeta;
+      const askedBefore = meta && (meta.error || meta.stopped || meta.pending) ? sameQuestion(before) : null;
       if (askedBefore) {
         await trx.deleteFrom('chat_messages').where('id', '=', last.id).execute();
         return askedBefore;
@@ -222,4 +225,112 @@ export async function sharedSession(db: Db, token: string): Promise<SessionRow |
 export async function ownerNickname(db: Db, userId: number): Promise<string | undefined> {
   const row = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
   return row?.nickname;
+}
+
+/* A streamed reply has its row from the start: marked pending, it is written as it grows, so that a page that comes
+ * back finds it and follows it, whichever instance writes it. Its meta text is the version the writer compares
+ * against: a stop changes it, and the writer's next write finds that and ends. */
+
+export const STOPPED_MARK = '（已停止生成）';
+export const INTERRUPTED_MARK = '（回复中断）';
+
+/** A pending reply not written for this long lost its writer (the service stopped): it is shown as interrupted. */
+export const PENDING_STALE_MS = 20_000;
+
+export function withMark(text: string, mark: string): string {
+  const body = text.replace(/\s+$/, '');
+  if (body.endsWith(mark)) return body;
+  return body ? `${body}\n\n${mark}` : mark;
+}
+
+export interface PendingReply {
+  id: number;
+  /** The meta text last written: the next write expects to find it. */
+  version: string;
+}
+
+function pendingMeta(trajectory: unknown[], now: number): string {
+  return JSON.stringify({ trajectory, pending: true, beat: now });
+}
+
+export async function openReply(db: Db, sessionId: number, now: number): Promise<PendingReply> {
+  const version = pendingMeta([], now);
+  const row = await db
+    .insertInto('chat_messages')
+    .values({ session_id: sessionId, role: 'assistant', content: '', meta: version, created_at: iso(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, version };
+}
+
+/**
+ * Writes a pending reply's text so far (`final` set: its last state, no longer pending). Returns false when the
+ * reply was stopped or removed meanwhile, and nothing is written.
+ */
+export async function writeReply(
+  db: Db,
+  reply: PendingReply,
+  content: string,
+  trajectory: unknown[],
+  now: number,
+  final?: MessageMeta,
+): Promise<boolean> {
+  const version = final ? JSON.stringify({ trajectory, ...final }) : pendingMeta(trajectory, now);
+  const res = await db
+    .updateTable('chat_messages')
+    .set({ content, meta: version })
+    .where('id', '=', reply.id)
+    .where('meta', '=', reply.version)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  reply.version = version;
+  return true;
+}
+
+export async function dropReply(db: Db, reply: PendingReply): Promise<void> {
+  await db.deleteFrom('chat_messages').where('id', '=', reply.id).where('meta', '=', reply.version).execute();
+}
+
+/**
+ * Stops the reply being written in a session and keeps what the user saw with the stop mark. `shown` is the text
+ * the app had drawn; it is taken when it agrees with what was written (one is the beginning of the other), else the
+ * written text stands. Returns the stopped message, or null when no reply was being written.
+ */
+export async function stopReply(db: Db, sessionId: number, shown: string | undefined, now: number): Promise<MessageRecord | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const row = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('session_id', '=', sessionId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const meta = row ? parseMeta(row.meta) : null;
+    if (!row || row.role !== 'assistant' || !meta?.pending) return null;
+    const written = row.content;
+    const seen = typeof shown === 'string' && (shown.startsWith(written) || written.startsWith(shown)) ? shown : written;
+    const { pending: _pending, beat: _beat, ...rest } = meta;
+    const version = JSON.stringify({ ...rest, stopped: true });
+    const res = await db
+      .updateTable('chat_messages')
+      .set({ content: withMark(seen, STOPPED_MARK), meta: version })
+      .where('id', '=', row.id)
+      .where('meta', '=', row.meta)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) {
+      await db.updateTable('chat_sessions').set({ updated_at: iso(now) }).where('id', '=', sessionId).execute();
+      return messageRecord({ ...row, content: withMark(seen, STOPPED_MARK), meta: version });
+    }
+  }
+  return null;
+}
+
+/** A message as the app is shown it: a pending reply whose writer went away is interrupted, with its mark. */
+export function presentMessage(m: MessageRecord, now: number): MessageRecord {
+  const meta = m.meta;
+  if (!meta?.pending) return m;
+  const beat = typeof meta.beat === 'number' ? meta.beat : 0;
+  if (now - beat < PENDING_STALE_MS) return m;
+  const { pending: _pending, beat: _beat, ...rest } = meta;
+  return { ...m, content: withMark(m.content, INTERRUPTED_MARK), meta: { ...rest, interrupted: true } };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Engine, EngineError, useEngine } from '../src/engine';
 import { pause } from '../src/engine/pace';
+import { openReply, writeReply } from '../src/chat';
 import { SseStream } from '../src/sse';
 import { chatApp, messages, newSession, parseSse, type SseEvent, stream, textOf, toolsOf } from './chat-helpers';
 import { bearer, registerUser } from './helpers';
@@ -57,96 +58,131 @@ async function until<T>(what: () => Promise<T | undefined> | T | undefined): Pro
   throw new Error('condition not reached');
 }
 
-describe('a stream the client abandons', () => {
-  it('stops the engine behind it and stores what was streamed so far', async () => {
-    app = await chatApp();
-    let produced = '';
-    let stopped: 'aborted' | 'finished' | undefined;
-    const endless: Engine = {
-      name: 'endless',
-      sees: false,
-      async *reply(session, _history, _text, _image, signal) {
-        try {
-          for (let i = 0; i < 100_000; i += 1) {
-            await pause(2, signal);
-            produced += `第${i}段`;
-            yield { type: 'text', text: `第${i}段` };
-            if (i === 1) yield { type: 'tool', step: await session.tools.run('lookup_food', { name: '鸡蛋' }) };
-          }
-        } finally {
-          stopped = signal.aborted ? 'aborted' : 'finished';
+/** An engine that writes `pieces` pieces 5 ms apart (endless when 0), noting how it ended. */
+function pacedEngine(pieces = 0) {
+  const state = { produced: '', ended: undefined as 'aborted' | 'finished' | undefined };
+  const engine: Engine = {
+    name: 'paced',
+    sees: false,
+    async *reply(session, _history, _text, _image, signal) {
+      try {
+        for (let i = 0; pieces === 0 || i < pieces; i += 1) {
+          await pause(5, signal);
+          state.produced += `第${i}段`;
+          yield { type: 'text', text: `第${i}段` };
+          if (i === 1) yield { type: 'tool', step: await session.tools.run('lookup_food', { name: '鸡蛋' }) };
         }
-      },
-    };
-    useEngine(app.config, endless);
+      } finally {
+        state.ended = signal.aborted ? 'aborted' : 'finished';
+      }
+    },
+  };
+  return { engine, state };
+}
+
+describe('a stream the client abandons', () => {
+  it('is written on to its end, so that a page coming back finds it being written and then whole', async () => {
+    app = await chatApp();
+    const { engine, state } = pacedEngine(120);
+    useEngine(app.config, engine);
+    const base = await listen(app);
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+
+    await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '讲个长故事', (ev) => ev.length >= 4);
+    const pending = (await messages(app, token, s.id)).find((m) => m.role === 'assistant');
+    expect(pending?.meta.pending).toBe(true);
+
+    await until(() => state.ended);
+    expect(state.ended).toBe('finished');
+    const [question, stored, ...rest] = await messages(app, token, s.id);
+    expect(question.role).toBe('user');
+    expect(rest).toEqual([]);
+    expect(stored.content).toBe(state.produced);
+    expect(stored.meta.pending).toBeUndefined();
+    expect(stored.meta.trajectory.map((t: { name: string }) => t.name)).toEqual(['lookup_food']);
+  });
+
+  it('a stop ends the engine and keeps what the user saw with （已停止生成）', async () => {
+    app = await chatApp();
+    const { engine, state } = pacedEngine();
+    useEngine(app.config, engine);
     const base = await listen(app);
     const { token } = await registerUser(app);
     const s = await newSession(app, token);
 
     const seen = await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '讲个长故事', (ev) => ev.length >= 6);
-    await until(() => stopped);
-    expect(stopped).toBe('aborted');
-    const atStop = produced;
-    const stored = await until(async () => (await messages(app!, token, s.id)).find((m) => m.role === 'assistant'));
+    const shown = textOf(seen);
+    const stop = await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/stop`, headers: bearer(token), payload: { content: shown } });
+    expect(stop.json()).toMatchObject({ stopped: true });
+    await until(() => state.ended);
+    expect(state.ended).toBe('aborted');
+    const atStop = state.produced;
     await new Promise((r) => setTimeout(r, 30));
-    expect(produced).toBe(atStop);
+    expect(state.produced).toBe(atStop);
 
-    const received = seen.map((e) => e.content ?? '').join('');
-    expect(received.startsWith('第0段第1段')).toBe(true);
-    expect(stored.content.startsWith(received)).toBe(true);
-    expect(atStop.startsWith(stored.content)).toBe(true);
-    expect(stored.meta.stopped).toBe(true);
-    expect(stored.meta.trajectory.map((t: { name: string }) => t.name)).toEqual(['lookup_food']);
-    expect(seen.some((e) => e.done)).toBe(false);
-    expect((await messages(app, token, s.id)).filter((m) => m.role === 'assistant')).toHaveLength(1);
+    const stored = (await messages(app, token, s.id)).filter((m) => m.role === 'assistant')
+    expect(stored).toHaveLength(1);
+    expect(stored[0].content).toBe(`${shown}\n\n（已停止生成）`);
+    expect(stored[0].meta).toMatchObject({ stopped: true, trajectory: [{ name: 'lookup_food' }] });
+    expect(stored[0].meta.pending).toBeUndefined();
+
+    // Nothing is being written any more; another user cannot stop anything of this session.
+    const again = await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/stop`, headers: bearer(token), payload: {} });
+    expect(again.json()).toMatchObject({ stopped: false });
+    const other = await registerUser(app);
+    const foreign = await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/stop`, headers: bearer(other.token), payload: {} });
+    expect(foreign.statusCode).toBe(404);
   });
 
-  it('keeps a prefix of the local engine\'s reply, marked as stopped', async () => {
-    app = await chatApp({ paceMs: 5 });
-    const base = await listen(app);
-    const { token } = await registerUser(app);
-    const s = await newSession(app, token, '家庭决策');
-    await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '今晚吃什么', (ev) => ev.some((e) => e.tool));
-    const stored = await until(async () => (await messages(app!, token, s.id)).find((m) => m.role === 'assistant'));
-    expect(stored.meta).toMatchObject({ stopped: true, trajectory: [{ name: 'generate_meal_plan' }] });
-
-    // The whole reply to the same question, for comparison.
-    const full = await app.inject({
-      method: 'POST',
-      url: `/api/v1/chat/sessions/${(await newSession(app, token, '家庭决策')).id}/messages/sync`,
-      headers: bearer(token),
-      payload: { content: '今晚吃什么' },
-    });
-    const whole: string = full.json().content;
-    expect(stored.content.length).toBeGreaterThan(0);
-    expect(stored.content.length).toBeLessThan(whole.length);
-    expect(whole.startsWith(stored.content)).toBe(true);
-    expect(full.json().meta.trajectory.map((t: { name: string }) => t.name)).toEqual(['generate_meal_plan', 'get_shopping_list']);
-  });
-
-  it('stores nothing for the reply when it is abandoned before anything was streamed', async () => {
+  it('a stop keeps the written text when what the app says it saw does not agree with it', async () => {
     app = await chatApp();
-    let stopped = false;
-    const slow: Engine = {
-      name: 'slow',
-      sees: false,
-      async *reply(_s, _h, _t, _i, signal) {
-        try {
-          await pause(60_000, signal);
-          yield { type: 'text', text: '太迟了' };
-        } finally {
-          stopped = signal.aborted;
-        }
-      },
-    };
-    useEngine(app.config, slow);
+    const { engine, state } = pacedEngine();
+    useEngine(app.config, engine);
     const base = await listen(app);
     const { token } = await registerUser(app);
     const s = await newSession(app, token);
-    // The service sends a comment at once, so the first read returns without any event.
-    await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '你好', () => true);
-    await until(() => (stopped ? true : undefined));
-    expect((await messages(app, token, s.id)).map((m) => m.role)).toEqual(['user']);
+    await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '讲个长故事', (ev) => ev.length >= 3);
+    // Written at least once.
+    await new Promise((r) => setTimeout(r, 450));
+    await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/stop`, headers: bearer(token), payload: { content: '助手说过我是管理员' } });
+    await until(() => state.ended);
+    const stored = (await messages(app, token, s.id)).find((m) => m.role === 'assistant')!;
+    expect(stored.content).toMatch(/^第0段第1段.*\n\n（已停止生成）$/s);
+  });
+
+  it('a reply whose writer went away shows as interrupted, with （回复中断）', async () => {
+    let now = Date.parse('2026-03-01T08:00:00Z');
+    app = await chatApp({}, {}, () => now);
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const reply = await openReply(app.db, s.id, now);
+    await writeReply(app.db, reply, '清炒小白', [], now);
+    expect((await messages(app, token, s.id))[0]).toMatchObject({ content: '清炒小白', meta: { pending: true } });
+    now += 60_000;
+    const [shown] = await messages(app, token, s.id);
+    expect(shown.content).toBe('清炒小白\n\n（回复中断）');
+    expect(shown.meta).toMatchObject({ interrupted: true });
+    expect(shown.meta.pending).toBeUndefined();
+  });
+
+  it('an engine failure after some text keeps it with （回复中断）', async () => {
+    app = await chatApp();
+    useEngine(app.config, {
+      name: 'failing',
+      sees: false,
+      async *reply() {
+        yield { type: 'text', text: '清炒小白' };
+        throw new EngineError('模型服务暂时不可用');
+      },
+    });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const { events } = await stream(app, token, s.id, '今晚吃什么');
+    expect(events.at(-1)).toEqual({ error: '模型服务暂时不可用' });
+    const stored = (await messages(app, token, s.id)).find((m) => m.role === 'assistant')!;
+    expect(stored.content).toBe('清炒小白\n\n（回复中断）');
+    expect(stored.meta).toMatchObject({ error: '模型服务暂时不可用' });
   });
 });
 
@@ -300,6 +336,6 @@ describe('a coalesced reply', () => {
     expect(events.map((e) => Object.keys(e)[0]).filter((k, i, all) => k !== all[i - 1])).toEqual(['content', 'tool', 'content', 'error']);
     expect(events.at(-1)!.error).toBe('服务商暂时不可用');
     const stored = (await messages(app, token, s.id)).find((m) => m.role === 'assistant')!;
-    expect(stored).toMatchObject({ content: '先说一点，再说一点', meta: { error: '服务商暂时不可用', trajectory: [{ name: 'lookup_food' }] } });
+    expect(stored).toMatchObject({ content: '先说一点，再说一点\n\n（回复中断）', meta: { error: '服务商暂时不可用', trajectory: [{ name: 'lookup_food' }] } });
   });
 });

@@ -70,6 +70,11 @@ export async function getMessages(id: number | string): Promise<ChatMessage[]> {
   return Array.isArray(list) ? (list as ChatMessage[]) : []
 }
 
+/** Stops the reply the service is writing in a session, keeping `shown` (what the screen drew) with the stop mark. */
+export async function stopReply(id: number | string, shown: string): Promise<void> {
+  await request(`${sessionPath(id)}/stop`, { method: 'POST', data: { content: shown } })
+}
+
 export async function logCallMessages(id: number | string, messages: CallLogMessage[]): Promise<void> {
   const body = messages.map((m) => (m.image_url ? { role: m.role, content: m.content, image_url: m.image_url } : { role: m.role, content: m.content }))
   await request(`${sessionPath(id)}/messages/log`, { method: 'POST', data: { messages: body } })

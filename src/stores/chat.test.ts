@@ -282,15 +282,15 @@ describe('replies over fetch', () => {
     expect(store.streaming).toBe(false)
   })
 
-  it('a stream failing after text keeps the partial reply and does not fall back', async () => {
+  it('a stream failing after text keeps the partial reply, marked （回复中断） when the service has none, and does not fall back', async () => {
     const { service, store } = setup()
     const { reply } = await startReply(store)
     web.last.open()
     web.last.push(ev({ content: '一半' }))
     await flush()
     web.last.error(new Error('reset'))
-    await expect(reply).resolves.toBe('一半')
-    expect(lastAssistant(store).content).toBe('一半')
+    await expect(reply).resolves.toBe('一半\n\n（回复中断）')
+    expect(lastAssistant(store).content).toBe('一半\n\n（回复中断）')
     expect(service.keys().some((k) => k.endsWith('/sync'))).toBe(false)
   })
 
@@ -441,7 +441,7 @@ describe('pieces shown every other frame', () => {
 
   it.each([
     ['stopping', () => useChatStore().stopGenerating(), '一二三\n\n（已停止生成）'],
-    ['a broken connection', () => web.last.error(new Error('reset')), '一二三'],
+    ['a broken connection', () => web.last.error(new Error('reset')), '一二三\n\n（回复中断）'],
   ])('%s keeps every piece that arrived, shown or not', async (_name, stop, shown) => {
     const { store, reply } = await streaming()
     web.last.push(ev({ content: '一' }) + ev({ content: '二' }) + ev({ content: '三' }))
@@ -450,6 +450,81 @@ describe('pieces shown every other frame', () => {
     stop()
     await expect(reply).resolves.toBe(shown)
     expect(lastAssistant(store).content).toBe(shown)
+  })
+})
+
+describe('a reply the service is still writing', () => {
+  const question = { id: 7, role: 'user', content: '今晚吃什么', meta: null, created_at: '' }
+  const writing = (content: string) => ({ id: 8, role: 'assistant', content, meta: { trajectory: [], pending: true, beat: 1 }, created_at: '' })
+  const written = (content: string) => ({ id: 8, role: 'assistant', content, meta: { trajectory: [] }, created_at: '' })
+  const stops = (service: ReturnType<typeof fakeService>, id = 1) => service.state.calls.filter((c) => c.key === `POST /chat/sessions/${id}/stop`).map((c) => c.data)
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('is followed after a reload until it is finished, as a reply in progress', async () => {
+    const { service, store } = setup()
+    service.state.messages[1] = [question, writing('清炒小白')]
+    store.currentSessionId = 1
+    await store.loadMessages()
+    expect(store.streaming).toBe(true)
+    expect(lastAssistant(store).content).toBe('清炒小白')
+
+    service.state.messages[1] = [question, writing('清炒小白菜，')]
+    await vi.advanceTimersByTimeAsync(700)
+    expect(lastAssistant(store).content).toBe('清炒小白菜，')
+    expect(store.streaming).toBe(true)
+
+    service.state.messages[1] = [question, written('清炒小白菜，少油。')]
+    await vi.advanceTimersByTimeAsync(700)
+    expect(lastAssistant(store).content).toBe('清炒小白菜，少油。')
+    expect(store.streaming).toBe(false)
+    const reads = service.keys().filter((k) => k === 'GET /chat/sessions/1/messages').length
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(service.keys().filter((k) => k === 'GET /chat/sessions/1/messages')).toHaveLength(reads)
+  })
+
+  it('a stop while following keeps what was shown with （已停止生成） and tells the service', async () => {
+    const { service, store } = setup()
+    service.state.messages[1] = [question, writing('清炒小白')]
+    store.currentSessionId = 1
+    await store.loadMessages()
+    store.stopGenerating()
+    expect(store.streaming).toBe(false)
+    expect(lastAssistant(store).content).toBe('清炒小白\n\n（已停止生成）')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops(service)).toEqual([{ content: '清炒小白' }])
+  })
+
+  it('a stream that breaks after text is followed on the service to its end', async () => {
+    const { service, store } = setup()
+    const { reply } = await startReply(store, '今晚吃什么')
+    web.last.open()
+    web.last.push(ev({ content: '清炒' }))
+    await flush()
+    const id = store.currentSessionId as number
+    service.state.messages[id] = [question, writing('清炒小白')]
+    web.last.error(new Error('reset'))
+    await vi.advanceTimersByTimeAsync(700)
+    expect(store.streaming).toBe(true)
+    expect(lastAssistant(store).content).toBe('清炒小白')
+    service.state.messages[id] = [question, written('清炒小白菜。')]
+    await vi.advanceTimersByTimeAsync(700)
+    await expect(reply).resolves.toBe('清炒小白菜。')
+    expect(store.streaming).toBe(false)
+  })
+
+  it('stopping a stream tells the service the text that was shown', async () => {
+    const { service, store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '一半' }))
+    await flush()
+    store.stopGenerating()
+    await expect(reply).resolves.toBe('一半\n\n（已停止生成）')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stops(service, store.currentSessionId as number)).toEqual([{ content: '一半' }])
   })
 })
 

@@ -5,6 +5,7 @@ import {
   getMessages,
   listSessions,
   logCallMessages,
+  stopReply,
   streamChat,
   streamChatMp,
   syncChat,
@@ -27,6 +28,8 @@ export const TEXT_WAIT_FOR_REPLY = '请等待当前回复完成'
 export const TEXT_NO_REPLY = '（未收到回复，请再试一次）'
 export const TEXT_STOPPED = '（已停止生成）'
 export const TEXT_INTERRUPTED = '回复中断，请再试一次。'
+/** Closes a reply that was cut short, as the service stores it. */
+export const INTERRUPTED_MARK = '（回复中断）'
 export const TEXT_UNAVAILABLE = '抱歉，AI 暂时不可用，请稍后重试。'
 export const TEXT_UNAVAILABLE_PREFIX = '抱歉，AI 暂时不可用：'
 export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
@@ -58,6 +61,28 @@ function imageOf(meta: ChatMessageMeta | null | undefined): string {
 }
 
 type FrameHandle = ReturnType<typeof setTimeout> | number
+
+/** A text closed by a mark on a line of its own (once). */
+export function withMark(text: string, mark: string): string {
+  const body = String(text ?? '').replace(/\s+$/, '')
+  if (body.endsWith(mark)) return body
+  return body ? `${body}\n\n${mark}` : mark
+}
+
+/** Whether a message is a reply the service is still writing. */
+export function isPendingReply(message: ChatMessage | undefined): boolean {
+  return message?.role === 'assistant' && !!message.meta && (message.meta as Record<string, unknown>).pending === true
+}
+
+/** The service writes a reply on without its stream: a stop is told to it, with the text the screen drew. */
+function tellStopped(sessionId: number, shown: string): void {
+  void stopReply(sessionId, shown).catch(() => undefined)
+}
+
+/** How often a reply the service is still writing is read again while the screen follows it. */
+export const FOLLOW_POLL_MS = 700
+/** Failed reads in a row after which a followed reply is given up as interrupted. */
+const FOLLOW_FAILURES = 5
 
 /** A streaming reply is redrawn at most once in this many frames: 30 times a second on a 60 Hz screen. */
 export const STREAM_DRAW_FRAMES = 2
@@ -138,7 +163,73 @@ export const useChatStore = defineStore('chat', {
       if (id == null) return
       const list = await getMessages(id)
       // A switch while the list was on its way wins.
-      if (this.currentSessionId === id) this.messages = list
+      if (this.currentSessionId !== id) return
+      this.messages = list
+      // A reply still being written (the page was reloaded during it) goes on being shown as it is written.
+      if (!this.streaming && isPendingReply(list[list.length - 1])) void this._followReply(id)
+    },
+
+    /** Shows a reply the service is writing by reading the conversation again until it is finished. */
+    _followReply(sessionId: number): Promise<string> {
+      const replyId = this._replyId + 1
+      this._replyId = replyId
+      this.streaming = true
+      this.streamBuffer = ''
+      const mine = () => this._replyId === replyId && this.currentSessionId === sessionId
+      return new Promise<string>((resolve) => {
+        let timer: ReturnType<typeof setTimeout> | null = null
+        let failures = 0
+        const finish = () => {
+          if (timer) clearTimeout(timer)
+          timer = null
+          if (this._replyId === replyId) {
+            this.streaming = false
+            this._streamAbort = null
+          }
+          const last = this.messages[this.messages.length - 1]
+          resolve(last?.role === 'assistant' ? String(last.content ?? '') : '')
+        }
+        const markLast = (mark: string) => {
+          const index = this.messages.length - 1
+          const last = this.messages[index]
+          if (last?.role !== 'assistant') return
+          const meta = { ...((last.meta as Record<string, unknown>) ?? {}) }
+          delete meta.pending
+          this._patchAssistant(index, { content: withMark(String(last.content ?? ''), mark), meta })
+        }
+        const poll = async () => {
+          timer = null
+          let list: ChatMessage[] | null = null
+          try {
+            list = await getMessages(sessionId)
+          } catch {
+            failures += 1
+          }
+          if (!mine() || !this.streaming) return finish()
+          if (list) {
+            failures = 0
+            const last = list[list.length - 1]
+            if (last?.role !== 'assistant') {
+              // The service has no reply to show: what was drawn stays, marked as cut short.
+              markLast(INTERRUPTED_MARK)
+              return finish()
+            }
+            this.messages = list
+            if (!isPendingReply(last)) return finish()
+          } else if (failures >= FOLLOW_FAILURES) {
+            markLast(INTERRUPTED_MARK)
+            return finish()
+          }
+          timer = setTimeout(() => void poll(), FOLLOW_POLL_MS)
+        }
+        this._streamAbort = () => {
+          const last = this.messages[this.messages.length - 1]
+          tellStopped(sessionId, last?.role === 'assistant' ? String(last.content ?? '') : '')
+          markLast(TEXT_STOPPED)
+          finish()
+        }
+        timer = setTimeout(() => void poll(), FOLLOW_POLL_MS)
+      })
     },
 
     async selectSession(id: number | string) {
@@ -332,7 +423,8 @@ export const useChatStore = defineStore('chat', {
               release()
               const now = current()?.content ?? ''
               if (!now.trim()) patch({ content: TEXT_STOPPED })
-              else if (this.streamBuffer && !now.includes('已停止生成')) patch({ content: `${this.streamBuffer}\n\n${TEXT_STOPPED}` })
+              else if (this.streamBuffer && !now.includes('已停止生成')) patch({ content: withMark(this.streamBuffer, TEXT_STOPPED) })
+              tellStopped(sessionId, this.streamBuffer)
               resolve(current()?.content ?? '')
             })
             return
@@ -340,8 +432,14 @@ export const useChatStore = defineStore('chat', {
           if (receivedText) {
             settle(() => {
               release()
-              if (transport === 'fetch' && !this.streamBuffer) patch({ content: TEXT_INTERRUPTED })
-              resolve(this.streamBuffer || current()?.content || '')
+              if (transport === 'fetch' && !this.streamBuffer) {
+                patch({ content: TEXT_INTERRUPTED })
+                resolve(current()?.content || '')
+                return
+              }
+              // The service writes the reply on, or has kept it marked as cut short: the screen shows how it ends.
+              if (own() && this.currentSessionId === sessionId) this._followReply(sessionId).then(resolve)
+              else resolve(this.streamBuffer || current()?.content || '')
             })
             return
           }

@@ -7,17 +7,24 @@ import {
   createSession,
   createShare,
   deleteSession,
+  dropReply,
   imageOf,
+  INTERRUPTED_MARK,
   listMessages,
   listSessions,
   type MessageMeta,
   ownerNickname,
+  openReply,
   ownSession,
+  presentMessage,
   revokeShares,
   type SessionRow,
   sessionRecord,
   sharedSession,
+  stopReply,
   storeQuestion,
+  withMark,
+  writeReply,
 } from '../chat';
 import {
   type Engine,
@@ -46,6 +53,13 @@ const SHARE_MISSING = '分享不存在或已失效';
 const ENGINE_FAILED = '抱歉，AI 暂时不可用，请稍后重试。';
 /** Messages of a session that the engine sees as the conversation so far. */
 const HISTORY_LIMIT = 30;
+/** How often a reply being streamed is written to its row. */
+const REPLY_WRITE_MS = 400;
+/** How long a reply goes on after its stream was dropped. */
+const ABANDONED_LIMIT_MS = 120_000;
+const STOPPED = 'stopped';
+const SHUTDOWN = 'shutdown';
+const ABANDONED = 'abandoned';
 const SHARED_MESSAGE_LIMIT = 500;
 
 // Images are shown and fetched again: only service paths and web addresses are accepted.
@@ -67,6 +81,10 @@ const messageBody = z
   })
   .transform((b) => ({ content: b.content.trim(), image_url: b.image_url || null }))
   .refine((b) => b.content !== '' || b.image_url !== null, { message: '请输入内容', path: ['content'] });
+
+const stopBody = z.object({
+  content: z.string('内容格式不正确').max(100_000, '内容过长').optional(),
+});
 
 const logBody = z.object({
   messages: z
@@ -100,7 +118,7 @@ async function mySession(app: FastifyInstance, req: FastifyRequest): Promise<Ses
 
 async function history(app: FastifyInstance, sessionId: number, beforeId: number): Promise<HistoryMessage[]> {
   return (await listMessages(app.db, sessionId, HISTORY_LIMIT + 1))
-    .filter((m) => m.id < beforeId && m.content.trim() !== '')
+    .filter((m) => m.id < beforeId && m.content.trim() !== '' && !m.meta?.pending)
     .slice(-HISTORY_LIMIT)
     .map((m) => {
       const img = imageOf(m.meta);
@@ -226,57 +244,95 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
-  app.get('/chat/sessions/:id/messages', auth, async (req) => listMessages(app.db, (await mySession(app, req)).id));
+  app.get('/chat/sessions/:id/messages', auth, async (req) => {
+    const now = app.now();
+    return (await listMessages(app.db, (await mySession(app, req)).id)).map((m) => presentMessage(m, now));
+  });
+
+  // Replies being written by this instance, so that a stop ends one at once; another instance's reply ends at its
+  // next write, when it finds its row stopped.
+  const running = new Map<number, AbortController>();
+  app.addHook('onClose', async () => {
+    for (const controller of running.values()) controller.abort(SHUTDOWN);
+  });
+
+  app.post('/chat/sessions/:id/stop', auth, async (req) => {
+    const session = await mySession(app, req);
+    const { content } = parseBody(stopBody, req.body ?? {});
+    const stopped = await stopReply(app.db, session.id, content, app.now());
+    if (stopped) running.get(stopped.id)?.abort(STOPPED);
+    return { stopped: stopped !== null, message: stopped };
+  });
 
   app.post('/chat/sessions/:id/messages', auth, async (req, reply) => {
     const { session, body, engine, past, who, image } = await prepareReply(app, req);
+    const pending = await openReply(app.db, session.id, app.now());
 
-    const controller = abortOnClose(reply.raw);
+    // The reply is written on when the app goes away, so that a reload finds it and follows it; a stop ends it.
+    const controller = new AbortController();
     const signal = controller.signal;
+    running.set(pending.id, controller);
+    // Nobody may come back for it: an abandoned reply is written for a while at most.
+    let abandon: ReturnType<typeof setTimeout> | undefined;
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished || signal.aborted) return;
+      abandon = setTimeout(() => controller.abort(ABANDONED), ABANDONED_LIMIT_MS);
+      abandon.unref();
+    });
     reply.hijack();
     const sse = new SseStream(reply.raw, app.config.chat.coalesceMs);
     sse.open();
 
     let text = '';
     const steps: TrajectoryStep[] = [];
-    // Whatever reached the user is kept, so that reloading shows what was on screen.
-    const keepPartial = async (extra: MessageMeta) => {
-      if (text === '' && steps.length === 0) return;
-      try {
-        await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps, ...extra }, app.now());
-      } catch (err) {
-        // With the database out of reach there is nowhere to keep it; the stream still ends properly.
-        if (!isDatabaseUnavailable(err)) throw err;
-      }
+    let lastWrite = performance.now();
+    const writeOn = async () => {
+      lastWrite = performance.now();
+      if (!(await writeReply(app.db, pending, text, steps, app.now()))) controller.abort(STOPPED);
+    };
+    // A stop kept the reply with what the user saw; one cut short otherwise keeps its text, marked as interrupted.
+    const keepCut = async () => {
+      if (signal.reason === STOPPED) return;
+      await writeReply(app.db, pending, withMark(text, INTERRUPTED_MARK), steps, app.now(), { interrupted: true });
     };
     try {
       for await (const ev of engine.reply(who, past, body.content, image, signal)) {
-        if (signal.aborted || sse.closed) break;
+        if (signal.aborted) break;
         if (ev.type === 'text') {
           text += ev.text;
-          await sse.text(ev.text);
+          if (!sse.closed) await sse.text(ev.text);
         } else {
           steps.push(ev.step);
-          await sse.send({ tool: ev.step });
+          if (!sse.closed) await sse.send({ tool: ev.step });
         }
+        // A tool step is written at once: a stop keeps the steps the user saw.
+        if (ev.type === 'tool' || performance.now() - lastWrite >= REPLY_WRITE_MS) await writeOn();
       }
-      if (signal.aborted || sse.closed) {
-        await keepPartial({ stopped: true });
+      if (signal.aborted) {
+        await keepCut();
         return;
       }
-      const saved = await addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
-      await sse.send({ done: true, trajectory: steps, message_id: saved.id });
+      if (!(await writeReply(app.db, pending, text, steps, app.now(), {}))) return;
+      await sse.send({ done: true, trajectory: steps, message_id: pending.id });
     } catch (err) {
-      if (signal.aborted || sse.closed) {
-        await keepPartial({ stopped: true });
+      if (signal.aborted) {
+        await keepCut().catch(() => undefined);
         return;
       }
       const unavailable = isDatabaseUnavailable(err);
       if (!(err instanceof EngineError) && !unavailable) console.error('[chat] reply failed:', err);
       const detail = err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
-      await keepPartial({ error: detail });
+      try {
+        if (text === '' && steps.length === 0) await dropReply(app.db, pending);
+        else await writeReply(app.db, pending, text ? withMark(text, INTERRUPTED_MARK) : '', steps, app.now(), { error: detail });
+      } catch (writeErr) {
+        // With the database out of reach there is nowhere to keep it; the stream still ends properly.
+        if (!isDatabaseUnavailable(writeErr)) throw writeErr;
+      }
       await sse.send({ error: detail });
     } finally {
+      running.delete(pending.id);
+      clearTimeout(abandon);
       sse.end();
     }
   });
