@@ -1,3 +1,4 @@
+import { toast } from './feedback'
 import { hasRoute } from './routes'
 import { HOME_PAGE, isTabPath } from './tab-pages'
 
@@ -6,11 +7,7 @@ export const MSG_NOT_IN_BUILD = '该功能暂未开放，敬请期待'
 /** A link to a screen this build does not have would fail silently in every primitive; say so instead. */
 function notInBuild(url: string): boolean {
   if (hasRoute(url)) return false
-  try {
-    uni.showToast({ title: MSG_NOT_IN_BUILD, icon: 'none' })
-  } catch {
-    // nothing more to do
-  }
+  toast(MSG_NOT_IN_BUILD)
   return true
 }
 

@@ -9,11 +9,3 @@ export function copyText(text: string): Promise<boolean> {
     }
   })
 }
-
-export function toast(title: string, duration?: number): void {
-  try {
-    uni.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
-  } catch {
-    // no toast facility: nothing more to tell
-  }
-}

@@ -1,4 +1,5 @@
 import { isMpWeixinClient } from '@/api/client'
+import { notice, toast } from '@/app/feedback'
 
 export type OpenExternalResult = 'opened' | 'copied' | 'ignored' | 'failed'
 
@@ -16,14 +17,6 @@ function copy(text: string): Promise<boolean> {
       resolve(false)
     }
   })
-}
-
-function toast(title: string) {
-  try {
-    uni.showToast({ title, icon: 'none' })
-  } catch {
-    // nothing to tell the user with
-  }
 }
 
 /** Only web, mail and phone addresses leave the app; anything else (javascript:, data:…) could act with the app's rights. */
@@ -49,7 +42,7 @@ export async function openExternal(url: unknown): Promise<OpenExternalResult> {
       toast(COPY_FAILED_TOAST)
       return 'failed'
     }
-    uni.showModal({ title: MP_COPIED_TITLE, content: MP_COPIED_TEXT, showCancel: false })
+    void notice(MP_COPIED_TITLE, MP_COPIED_TEXT, '确定')
     return 'copied'
   }
 

@@ -1,6 +1,7 @@
 /* Shared by the market's screens: the way into its chat scenarios and the copy-to-clipboard actions. */
+import { failureText, toast } from '@/app/feedback'
 import { goPage } from '@/app/navigation'
-import { copyText, toast } from '@/chat/clipboard'
+import { copyText } from '@/chat/clipboard'
 import { findScenario } from '@/chat/scenarios'
 import { requireLogin } from '@/stores/user'
 
@@ -14,10 +15,6 @@ export function scenarioHomeUrl(id: string): string {
   return `/pages/home/index?scenario=${encodeURIComponent(scenario.label)}&prompt=${encodeURIComponent(scenario.prompt)}`
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-}
-
 /** Opens the home screen in a market scenario; a signed-out user is sent to sign in instead. */
 export async function openMarketScenario(id: string): Promise<void> {
   const url = scenarioHomeUrl(id)
@@ -26,7 +23,7 @@ export async function openMarketScenario(id: string): Promise<void> {
   try {
     await goPage(url)
   } catch (err) {
-    toast(messageOf(err) || '打开失败')
+    toast(failureText(err, '打开失败'))
   }
 }
 
@@ -44,4 +41,3 @@ export async function copyWithToast(text: string, done: string, duration?: numbe
   return true
 }
 
-export { messageOf }

@@ -2,6 +2,7 @@
  * glasses take the photo, and the home screen is brought forward to ask about it. One set of state per app run;
  * the busy flag is the only exclusion (one look or clip at a time). */
 import { transcribeAudio, transcribeAudioBlob } from '@/api/upload'
+import { failureText, messageOf, toast } from '@/app/feedback'
 import { topRoute } from '@/app/navigation'
 import { safeDecode } from '@/components/safe-decode'
 import { wavHeader } from '@/voice/wav'
@@ -91,14 +92,8 @@ export function glassesVoiceState() {
   return { ...state, lookPending: state.lookTimer !== null }
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '')
-
 export function glassesToast(text: string, duration = TOAST_MS): void {
-  try {
-    uni.showToast({ title: String(text ?? '').slice(0, TOAST_LIMIT), icon: 'none', duration })
-  } catch {
-    // nowhere to show it
-  }
+  toast(String(text ?? '').slice(0, TOAST_LIMIT), duration)
 }
 
 export function isHomeScreenOpen(): boolean {
@@ -170,7 +165,7 @@ export async function glassesLook(reason = 'wake'): Promise<boolean> {
     await captureGlassesScene('see_what', '你看到了什么')
     return true
   } catch (err) {
-    glassesToast(messageOf(err) || '拍照失败')
+    glassesToast(failureText(err, '拍照失败'))
     state.cooldownUntil = 0
     return false
   } finally {
@@ -326,7 +321,7 @@ export async function handleGlassesVoice(event: AnyRecord | null | undefined): P
   try {
     followUp = await recognise(path, bytes, size, String(event?.mime || 'audio/wav'), fallbackAllowed)
   } catch (err) {
-    glassesToast(messageOf(err) || '眼镜指令失败')
+    glassesToast(failureText(err, '眼镜指令失败'))
   } finally {
     state.busy = false
   }
@@ -353,7 +348,7 @@ async function recognise(
   } catch (err) {
     console.warn('[glasses] transcription failed:', messageOf(err))
     if (fallbackAllowed) return () => glassesLook('wake-asr-fail')
-    glassesToast(messageOf(err) || '眼镜语音识别失败')
+    glassesToast(failureText(err, '眼镜语音识别失败'))
     return null
   }
   if (!text) {

@@ -1,3 +1,4 @@
+import { notice } from '../app/feedback'
 import { addListener, hasMethod, isNativeShell, nativePlatform, voicePlugin, type ListenerHandle } from '../native/bridge'
 
 type PluginFn = (options?: Record<string, unknown>) => Promise<any>
@@ -79,26 +80,16 @@ export async function ensureCallMediaPermissions(): Promise<CallMediaPermissions
   }
 }
 
-function showHint(title: string, content: string): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      uni.showModal({ title, content, showCancel: false, confirmText: '知道了', complete: () => resolve() })
-    } catch {
-      resolve()
-    }
-  })
-}
-
 export function showMicrophoneSettingsHint(): Promise<void> {
-  return showHint('需要麦克风权限', '请在系统设置中为「Davov」开启麦克风，才能使用按住说话和 AI 语音通话。')
+  return notice('需要麦克风权限', '请在系统设置中为「Davov」开启麦克风，才能使用按住说话和 AI 语音通话。')
 }
 
 export function showCameraSettingsHint(): Promise<void> {
-  return showHint('需要摄像头权限', '请在系统设置中为「Davov」开启摄像头，才能让 AI 看见你、拍照分析。')
+  return notice('需要摄像头权限', '请在系统设置中为「Davov」开启摄像头，才能让 AI 看见你、拍照分析。')
 }
 
 export function showPhotosSettingsHint(): Promise<void> {
-  return showHint('需要相册权限', '请在系统设置中为「Davov」开启相册权限，才能发送本机照片给 AI。')
+  return notice('需要相册权限', '请在系统设置中为「Davov」开启相册权限，才能发送本机照片给 AI。')
 }
 
 export function needsMediaPermissionIntro(): boolean {

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { getSpeechConfig } from '../api/speech'
+import { hideLoading, messageOf, notice, toast } from '../app/feedback'
 import { transcribeAudio, transcribeAudioBlob } from '../api/upload'
 import { isNativeShell, nativePlatform } from '../native/bridge'
 import {
@@ -71,36 +72,11 @@ export function pickRecordingType(inShell: boolean, isSupported: (type: string) 
 
 const NOT_READY = /volc_speech_app_id|豆包语音 Access Token|UUID 格式|未配置语音/i
 
-function toast(title: string): void {
-  try {
-    uni.showToast({ title, icon: 'none' })
-  } catch {
-    // nowhere to show it
-  }
-}
-
-function notice(title: string, content: string): void {
-  try {
-    uni.showModal({ title, content, showCancel: false, confirmText: '知道了' })
-  } catch {
-    // nowhere to show it
-  }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (typeof err === 'string') return err
-  const e = err as { message?: unknown; errMsg?: unknown } | null
-  if (typeof e?.message === 'string') return e.message
-  if (typeof e?.errMsg === 'string') return e.errMsg
-  return ''
-}
-
 /** Shows a recognition failure: a set-up dialog when the service's speech keys are missing, else a toast. */
 export function reportSpeechError(message = '语音识别失败'): void {
   const text = String(message || '语音识别失败')
   if (NOT_READY.test(text)) {
-    notice(
+    void notice(
       '语音识别未就绪',
       '服务端语音识别未配置完成。请到火山控制台「豆包语音」创建 API Key（UUID），填入管理后台 volc_speech_api_key；若仍是旧版 Access Token，还需同时填写 App ID。也可改用文字输入。',
     )
@@ -301,7 +277,7 @@ export class VoiceInput {
         if (o.status === 'stale' || denied(o)) return false
       }
       if (!live()) return false
-      notice('语音识别不可用', '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。')
+      void notice('语音识别不可用', '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。')
       return false
     }
 
@@ -344,7 +320,7 @@ export class VoiceInput {
       return false
     }
     if (!live()) return false
-    notice('语音识别不可用', '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。')
+    void notice('语音识别不可用', '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。')
     return false
   }
 
@@ -572,7 +548,7 @@ export class VoiceInput {
       const allowed = await authorizeRecord()
       if (!this.isLive(attempt)) return this.stale()
       if (!allowed) {
-        notice('需要麦克风权限', '请在系统设置中开启麦克风，以使用语音输入')
+        void notice('需要麦克风权限', '请在系统设置中开启麦克风，以使用语音输入')
         throw new Error(NO_MIC_PERMISSION)
       }
     }
@@ -659,11 +635,7 @@ export class VoiceInput {
       }
     } finally {
       if (this.transcribing === token) this.transcribing = null
-      try {
-        uni.hideLoading()
-      } catch {
-        // nothing showing
-      }
+      hideLoading()
     }
   }
 

@@ -1,14 +1,14 @@
 import { resetPassword } from '@/api'
 import { postSignInRoute } from '@/chat/scenarios'
 import { goBack, pushPage, relaunchPage, replacePage } from '@/app/navigation'
+import { failureText, toast } from '@/app/feedback'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import {
+  TOAST_MS,
   checkLogin,
   checkRegister,
   checkReset,
   clearStoredInviteCode,
-  failureText,
-  toast,
   type LoginForm,
   type RegisterForm,
   type ResetForm,
@@ -73,7 +73,7 @@ export async function submitLogin(state: LoginForm & { submitting: boolean }, st
   if (state.submitting) return
   const checked = checkLogin(state)
   if (!checked.ok) {
-    toast(checked.message)
+    toast(checked.message, TOAST_MS)
     return
   }
   state.submitting = true
@@ -95,7 +95,7 @@ export async function submitRegister(
   if (state.submitting) return
   const checked = checkRegister(state)
   if (!checked.ok) {
-    toast(checked.message)
+    toast(checked.message, TOAST_MS)
     return
   }
   state.submitting = true
@@ -109,7 +109,7 @@ export async function submitRegister(
     if (!onboarded) store.completeOnboarding()
     await relaunchPage(route)
   } catch (err) {
-    toast(failureText(err, '注册失败'))
+    toast(failureText(err, '注册失败'), TOAST_MS)
   } finally {
     state.submitting = false
   }
@@ -122,17 +122,17 @@ export async function submitReset(
   if (state.submitting) return
   const checked = checkReset(state)
   if (!checked.ok) {
-    toast(checked.message)
+    toast(checked.message, TOAST_MS)
     return
   }
   state.submitting = true
   try {
     await resetPassword(checked.phone, checked.code, checked.password)
-    toast('密码已重置', undefined, 'success')
+    toast('密码已重置', { duration: TOAST_MS, icon: 'success' })
     await wait(RESET_DONE_DELAY_MS)
     await backToLogin({ replace: true })
   } catch (err) {
-    toast(failureText(err, '重置失败'))
+    toast(failureText(err, '重置失败'), TOAST_MS)
   } finally {
     state.submitting = false
   }

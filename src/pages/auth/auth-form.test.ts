@@ -4,7 +4,6 @@ import {
   checkLogin,
   checkRegister,
   checkReset,
-  failureText,
   hasAcceptedConsent,
   initialInvite,
   sanitizeInvite,
@@ -116,13 +115,3 @@ describe('consent', () => {
   })
 })
 
-describe('failureText', () => {
-  it.each([
-    [new Error('手机号或密码错误'), '手机号或密码错误'],
-    [{ errMsg: 'request:fail timeout' }, 'request:fail timeout'],
-    [new Error(''), '登录失败'],
-    [null, '登录失败'],
-  ])('%o → %s', (err, text) => {
-    expect(failureText(err, '登录失败')).toBe(text)
-  })
-})

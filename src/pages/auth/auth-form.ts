@@ -112,22 +112,9 @@ export function checkReset(form: ResetForm): Checked<{ phone: string; code: stri
   return { ok: true, phone, code, password: form.password }
 }
 
-/** Toast text of a failure: the error's own message, else the platform's error text, else the fallback. */
-export function failureText(err: unknown, fallback: string): string {
-  if (err instanceof Error && err.message) return err.message
-  if (typeof err === 'string' && err) return err
-  const e = err as { message?: unknown; errMsg?: unknown } | null
-  if (e && typeof e.message === 'string' && e.message) return e.message
-  if (e && typeof e.errMsg === 'string' && e.errMsg) return e.errMsg
-  return fallback
-}
-
 export function submitLabel(busy: boolean, idle: string, running: string): string {
   return busy ? running : idle
 }
 
+/** The sign-in screens leave their toasts up longer than the platform's default. */
 export const TOAST_MS = 2000
-
-export function toast(title: string, duration = TOAST_MS, icon: 'none' | 'success' = 'none'): void {
-  uni.showToast({ title, icon, duration })
-}

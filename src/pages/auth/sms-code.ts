@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue'
 import { isValidPhone, normalizePhone, sendSmsCode } from '@/api'
-import { failureText, toast } from './auth-form'
+import { failureText, toast } from '@/app/feedback'
+import { TOAST_MS } from './auth-form'
 
 export type SmsPurpose = 'login' | 'register' | 'reset'
 
@@ -11,7 +12,7 @@ export interface SmsCodeOptions {
   purpose: SmsPurpose
   /** Toast for a number that fails the check. */
   invalidPhoneText: string
-  /** Duration of the failure toast; the default toast length when absent. */
+  /** Duration of the failure toast. @default TOAST_MS */
   failToastMs?: number
 }
 
@@ -61,7 +62,7 @@ export function useSmsCode(options: SmsCodeOptions) {
   async function request(phoneText: string): Promise<boolean> {
     const phone = normalizePhone(phoneText)
     if (!isValidPhone(phone)) {
-      toast(options.invalidPhoneText)
+      toast(options.invalidPhoneText, TOAST_MS)
       return false
     }
     if (blocked.value) return false
@@ -72,7 +73,7 @@ export function useSmsCode(options: SmsCodeOptions) {
       toast(sentText(reply as { mock?: unknown; message?: unknown }), SENT_TOAST_MS)
       return true
     } catch (err) {
-      toast(failureText(err, '发送失败'), options.failToastMs)
+      toast(failureText(err, '发送失败'), options.failToastMs ?? TOAST_MS)
       return false
     } finally {
       sending.value = false

@@ -3,6 +3,7 @@
 import type { IconName } from '@/components/icons'
 import { speechText } from '@/chat/markdown'
 import { SCENARIOS } from '@/chat/scenarios'
+import { messageOf } from '@/app/feedback'
 
 export const DEFAULT_IMAGE_PROMPT = '请分析这张图片，给我饮食或健康建议'
 export const READING_SCENARIO = 'AI阅读学习'
@@ -174,20 +175,6 @@ export function lastReplyText(messages: readonly MessageLike[]): string {
 /** Whether a text asks for the reading coach while another scenario is current. */
 export function wantsReadingScenario(text: string, current: string): boolean {
   return (text.includes('【阅读学习】') || text.includes('阅读学习教练')) && current !== READING_SCENARIO
-}
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (typeof err === 'string') return err
-  const e = err as { errMsg?: unknown; message?: unknown } | null
-  if (e && typeof e.errMsg === 'string') return e.errMsg
-  if (e && typeof e.message === 'string') return e.message
-  return ''
-}
-
-/** A failure's own message, or the screen's fixed text. */
-export function failureText(err: unknown, fallback: string): string {
-  return messageOf(err).trim() || fallback
 }
 
 /** The chooser's cancel is silent. */

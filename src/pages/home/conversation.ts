@@ -3,6 +3,7 @@
  * hub around it call these; the glasses hooks plug in through `hooks`. */
 import { computed, nextTick, reactive, watch, type Ref } from 'vue'
 import { uploadImage } from '@/api/upload'
+import { failureText, hideLoading, toast } from '@/app/feedback'
 import { pushPage } from '@/app/navigation'
 import { hasRoute } from '@/app/routes'
 import { SAFE_INSETS_KEY } from '@/app/screen'
@@ -16,7 +17,6 @@ import {
   QUEUED_IMAGE_TOAST,
   READING_SCENARIO,
   composerBottomPx,
-  failureText,
   isCancel,
   keyboardInset,
   lastReplyText,
@@ -83,22 +83,6 @@ export interface ConversationOptions {
   /** The scenario the screen shows (owned by the hub); a local one following the store when absent. */
   shownScenario?: Ref<string>
   hooks?: ConversationHooks
-}
-
-function toast(title: string, duration?: number): void {
-  try {
-    uni.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
-  } catch {
-    // nowhere to show it
-  }
-}
-
-function hideLoading(): void {
-  try {
-    uni.hideLoading()
-  } catch {
-    // nothing was showing
-  }
 }
 
 function storedSafeBottom(): number {

@@ -27,7 +27,7 @@ import {
 import { PHOTO_GRACE_MS, PHOTO_WAIT_MS, installGlassesVoice } from '@/native/glasses-voice'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import type { ConversationHooks, SendOptions } from './conversation'
-import { failureText } from './composer'
+import { failureText } from '@/app/feedback'
 
 export const SHOP_REPLY_MARKS = ['点头', '购物清单', '建议买', '谨慎']
 export const SHAKE_REPLY = '好的，已取消，不加入购物清单。'

@@ -1,3 +1,4 @@
+import { toast } from '@/app/feedback'
 import { pushPage } from '@/app/navigation'
 import { hasRoute } from '@/app/routes'
 import { serviceOrigin } from '@/api/config'
@@ -98,11 +99,7 @@ export async function openLegalLink(link: LegalLink, routeExists: (url: string) 
       await pushPage(link.page)
       return
     }
-    try {
-      uni.showToast({ title: link.unavailable, icon: 'none', duration: 3000 })
-    } catch {
-      // nothing to tell the user with
-    }
+    toast(link.unavailable, 3000)
     return
   }
   await openExternal(link.href)

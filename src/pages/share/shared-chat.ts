@@ -1,5 +1,6 @@
 import { getSharedChat, type SharedChat } from '@/api/chat'
 import { serviceOrigin } from '@/api/config'
+import { failureText, toast } from '@/app/feedback'
 import { BAD_LINK_TOAST, openExternal } from '@/components/open-external'
 import { safeDecode } from '@/components/safe-decode'
 
@@ -28,11 +29,6 @@ export function initialView(token = ''): ShareView {
   return { token, loading: true, error: '', record: null }
 }
 
-function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return message.trim() || SHARE_UNAVAILABLE
-}
-
 /** Fills the view from the service; a link without a token asks nothing. */
 export async function loadShare(view: ShareView, fetch: (token: string) => Promise<SharedChat> = getSharedChat): Promise<void> {
   if (!view.token) {
@@ -48,7 +44,7 @@ export async function loadShare(view: ShareView, fetch: (token: string) => Promi
     if (!record || typeof record !== 'object') throw new Error('')
     view.record = record
   } catch (err) {
-    view.error = failureText(err)
+    view.error = failureText(err, SHARE_UNAVAILABLE)
     view.record = null
   } finally {
     view.loading = false
@@ -125,7 +121,7 @@ export function openWebApp(url: string, win: Navigable | null = typeof window !=
     target = null
   }
   if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
-    uni.showToast({ title: BAD_LINK_TOAST, icon: 'none' })
+    toast(BAD_LINK_TOAST)
     return false
   }
   win.location.assign(target.href)

@@ -1,20 +1,8 @@
+import { failureText, toast } from '@/app/feedback'
 import { pushPage } from '@/app/navigation'
 import { resolveDefaultScenario, VOICE_CALL_ROUTE } from '@/chat/scenarios'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import type { HubAction } from './suggestions'
-
-export function toast(title: string, duration?: number): void {
-  try {
-    uni.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
-  } catch {
-    // nothing to tell the user with
-  }
-}
-
-export function failureText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return message.trim() || fallback
-}
 
 export interface ScenarioSwitcher {
   applyScenario(name: string): Promise<string>

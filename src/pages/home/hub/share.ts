@@ -1,6 +1,7 @@
 import { createChatShare } from '@/api/chat'
 import { openExternal } from '@/components/open-external'
-import { failureText, toast } from './actions'
+import { failureText, toast } from '@/app/feedback'
+import { copyText } from '@/chat/clipboard'
 
 export const SHARE_DIALOG_TITLE = '分享链接已复制'
 export const SHARE_DIALOG_TEXT = '发给微信好友即可打开查看对话，也可下载Davov App。'
@@ -25,16 +26,6 @@ export interface ShareDeps {
   openLink(url: string): unknown
 }
 
-function copyToClipboard(text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      uni.setClipboardData({ data: text, showToast: false, success: () => resolve(true), fail: () => resolve(false) })
-    } catch {
-      resolve(false)
-    }
-  })
-}
-
 function askPreview(url: string): Promise<boolean> {
   return new Promise((resolve) => {
     try {
@@ -54,7 +45,7 @@ function askPreview(url: string): Promise<boolean> {
 
 export const defaultShareDeps: ShareDeps = {
   createShare: (id) => createChatShare(id),
-  copy: copyToClipboard,
+  copy: copyText,
   askPreview,
   openLink: (url) => openExternal(url),
 }

@@ -5,7 +5,7 @@ import { relaunchPage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import { normalizeScenario, resolveDefaultScenario, setPersona } from '@/chat/scenarios'
 import { safeDecode } from '@/components/safe-decode'
-import { failureText, toast } from './actions'
+import { failureText, toast } from '@/app/feedback'
 import { syncHomeLocation, type LocationTarget } from './location'
 
 export const TIP_LIMIT = 3
