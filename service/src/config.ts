@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DietSettings, loadDietSettings } from './diet/settings';
 import { type ChatSettings, loadChatSettings } from './engine/settings';
 import { loadMarketSettings, type MarketSettings } from './market/settings';
 import { loadOfficeSettings, type OfficeSettings } from './office/settings';
@@ -39,6 +40,7 @@ export interface Config {
   market: MarketSettings;
   /** Devices hub and office push. */
   office: OfficeSettings;
+  diet: DietSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,5 +111,6 @@ export function loadConfig(env: Env = process.env): Config {
     speech: loadSpeechSettings(env),
     market: loadMarketSettings(env),
     office: loadOfficeSettings(env),
+    diet: loadDietSettings(env),
   };
 }

@@ -20,6 +20,9 @@ const ingredient = z.object({ name: z.string().min(1), amount: z.string() });
 const dishSchema = z.object({
   id: z.string().regex(/^[a-z0-9_]+$/),
   name: z.string().min(1),
+  category: z.string().optional(),
+  cuisine: z.string().optional(),
+  description: z.string().optional(),
   slots: z.array(z.enum(MEAL_SLOTS)).min(1),
   kind: z.enum(['breakfast', 'main', 'veg', 'soup', 'staple']),
   serving: z.string(),
@@ -37,6 +40,27 @@ const nutrients = z.object({
   fat_g: z.number().nonnegative(),
   carbs_g: z.number().nonnegative(),
   fiber_g: z.number().nonnegative(),
+  sodium_mg: z.number().nonnegative().optional(),
+  alcohol_g: z.number().nonnegative().optional(),
+});
+
+const named = z.object({ name: z.string().min(1), note: z.string().optional() });
+
+/** What a selected, checked entry adds: where it grows, how much to eat, what goes with it, how to cook it. */
+const premiumSchema = z.object({
+  life_cycle: z
+    .object({ habitat: z.string().optional(), main_regions: z.array(z.string()).optional(), season_peak: z.array(z.string()).optional() })
+    .optional(),
+  serving_limits: z
+    .partialRecord(z.enum(FOOD_GROUPS), z.object({ amount_g: z.number().positive().optional(), frequency_per_week: z.number().positive().optional() }))
+    .optional(),
+  pairings: z
+    .object({ recommend: z.array(named).optional(), avoid: z.array(named).optional(), classic_recipes: z.array(z.string()).optional() })
+    .optional(),
+  cooking: z
+    .array(z.object({ name: z.string(), difficulty: z.string(), health_score: z.number().min(0).max(100), tip: z.string() }))
+    .optional(),
+  sources: z.array(z.string()).min(1),
 });
 
 const foodSchema = z.object({
@@ -44,9 +68,14 @@ const foodSchema = z.object({
   name: z.string().min(1),
   aliases: z.array(z.string().min(1)),
   category: z.string().min(1),
+  name_en: z.string().optional(),
+  summary: z.string().optional(),
   per_100g: nutrients,
+  purine_mg: z.number().nonnegative().optional(),
+  gi: z.number().nonnegative().optional(),
   verdicts: z.partialRecord(z.enum(FOOD_GROUPS), z.enum(VERDICTS)),
   notes: z.partialRecord(z.enum(FOOD_GROUPS), z.string()),
+  premium: premiumSchema.optional(),
 });
 export type Food = z.infer<typeof foodSchema>;
 

@@ -8,7 +8,7 @@ import { defineTool, textArg } from './tool';
 
 // ---------------------------------------------------------------- tools
 
-export const VERDICT_LABELS: Record<Verdict, string> = { suitable: '适合', caution: '注意', avoid: '不建议' };
+export const VERDICT_LABELS: Record<Verdict, string> = { suitable: '适合', caution: '慎食', avoid: '避免' };
 
 function verdictRow(data: SeedData, food: Food, group: FoodGroup) {
   const verdict = verdictOf(food, group);

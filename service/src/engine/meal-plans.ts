@@ -5,14 +5,14 @@ import type { Avoidance, DietGoal } from './parse';
 
 export const SLOT_LABELS: Record<MealSlot, string> = { breakfast: '早餐', lunch: '午餐', dinner: '晚餐' };
 
-function dishAllowed(d: Dish, avoid: Avoidance): boolean {
+export function dishAllowed(d: Dish, avoid: Avoidance): boolean {
   if (d.allergens.some((a) => avoid.allergens.has(a))) return false;
   return !avoid.words.some(
     (w) => d.name.includes(w) || d.tags.includes(w) || d.ingredients.some((i) => i.name.includes(w)),
   );
 }
 
-function goalScore(d: Dish, goal: DietGoal, taste: string): number {
+export function goalScore(d: Dish, goal: DietGoal, taste: string): number {
   const has = (t: string) => d.tags.includes(t);
   let s = 0;
   switch (goal) {

@@ -1,5 +1,6 @@
 /* Decisions of the home composer that need no screen: the quick chips and the panel, which button the pill
  * shows, the hold-to-talk texts, the keyboard inset and the small text rules of the pipelines. */
+import type { PickSource } from '@/app/photo-pick'
 import type { IconName } from '@/components/icons'
 import { speechText } from '@/chat/markdown'
 import { SCENARIOS } from '@/chat/scenarios'
@@ -73,7 +74,7 @@ export type PanelAction =
   | { kind: 'share' }
   | { kind: 'new' }
 
-export type PickSource = 'camera' | 'album'
+export type { PickSource }
 
 export interface PanelEntry {
   key: string

@@ -3,7 +3,6 @@ import { effectScope, reactive, ref, type EffectScope } from 'vue'
 import type { ChatMessage } from '@/api/chat'
 import { fakeUni } from '@/test-support/fake-uni'
 import { deferred, flush } from '@/voice/voice-fakes'
-import { FOOD_LOG_PAGE } from './composer'
 import { useConversation, type ChatLike, type ConversationHooks } from './conversation'
 
 const mocks = vi.hoisted(() => ({
@@ -41,7 +40,7 @@ vi.mock('@/voice/speech-input', async () => {
   }
   return { VoiceInput: FakeVoiceInput }
 })
-vi.mock('./image-compress', () => ({ compressImage: async (path: string) => `${path}#small` }))
+vi.mock('@/app/image-compress', () => ({ compressImage: async (path: string) => `${path}#small` }))
 
 let nextId = 1
 
@@ -543,7 +542,7 @@ describe('feature pages', () => {
     expect(chat.send).toHaveBeenCalledWith('打开服务市场看看育婴师供应和需求')
     finish()
     await asked
-    await conv.openFeature(FOOD_LOG_PAGE)
+    await conv.openFeature({ url: '/pages/not-yet/photo', fallback: { kind: 'photo' } })
     expect(fakeUni.lastOptions('chooseImage').sourceType).toEqual(['camera', 'album'])
     expect(toasts()).toEqual([])
   })

@@ -26,7 +26,8 @@ import {
   type PickSource,
   type QuickChip,
 } from './composer'
-import { compressImage } from './image-compress'
+import { chooseOne } from '@/app/photo-pick'
+import { compressImage } from '@/app/image-compress'
 
 export const SEND_ERROR_TOAST_MS = 2800
 export const SCROLL_DELAY_MS = 40
@@ -94,25 +95,6 @@ function storedSafeBottom(): number {
   } catch {
     return 0
   }
-}
-
-function chooseOne(sources: PickSource[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    try {
-      uni.chooseImage({
-        count: 1,
-        sizeType: ['compressed'],
-        sourceType: sources,
-        success: (res) => {
-          const paths = (res as { tempFilePaths?: string[] | string }).tempFilePaths
-          resolve(Array.isArray(paths) ? paths[0] ?? '' : String(paths ?? ''))
-        },
-        fail: (err) => reject(err ?? {}),
-      })
-    } catch (err) {
-      reject(err ?? {})
-    }
-  })
 }
 
 export function useConversation(options: ConversationOptions = {}) {
