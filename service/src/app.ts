@@ -16,10 +16,14 @@ import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
 import devicesRoutes from './routes/devices';
 import groupRoutes from './routes/groups';
+import dietRoutes from './routes/diet';
+import foodRoutes from './routes/food';
 import healthRoutes from './routes/health';
+import healthReportRoutes from './routes/health-report';
 import locationRoutes from './routes/location';
 import marketRoutes from './routes/market';
 import orderRoutes from './routes/orders';
+import mealPlanRoutes from './routes/meal-plan';
 import mediaRoutes from './routes/media';
 import officeRoutes from './routes/office';
 import memoryRoutes from './routes/memory';
@@ -30,7 +34,7 @@ import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes, dietRoutes, mealPlanRoutes, healthReportRoutes, foodRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */

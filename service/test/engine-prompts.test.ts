@@ -119,7 +119,7 @@ const HUB: Row[] = [
   { from: 'hub', label: '费曼讲一遍', prompt: '用费曼技巧帮我把刚才这段内容讲清楚，并出两道检测题', scenario: ANY, tools: [], says: ['暂时无法做阅读学习辅导'] },
   { from: 'hub', label: '制定今日学习计划', prompt: '结合我的学段和科目，用番茄钟+主动回忆帮我定一个今天学习计划', scenario: ANY, tools: [], says: ['番茄钟', '学段和科目'] },
   { from: 'hub', label: '帮育婴师列今日买菜', prompt: '根据全家忌口和口味，帮育婴师规划今天买菜清单，并给出京东秒送采购入口', scenario: ANY, tools: ['get_shopping_list'] },
-  { from: 'hub', label: '谁适合吃小黄鱼', prompt: '小黄鱼适合痛风和孕妇吃吗？用食物百科结论回答', scenario: ANY, tools: ['check_food_suitability'], says: ['痛风/高尿酸人群吃小黄鱼：注意', '孕妇吃小黄鱼：适合'] },
+  { from: 'hub', label: '谁适合吃小黄鱼', prompt: '小黄鱼适合痛风和孕妇吃吗？用食物百科结论回答', scenario: ANY, tools: ['check_food_suitability'], says: ['痛风/高尿酸人群吃小黄鱼：慎食', '孕妇吃小黄鱼：适合'] },
   { from: 'hub', label: '安排明天三餐', prompt: '帮我安排一下明天吃什么，结合我家人口味', scenario: ANY, tools: MEAL, says: ['明天（3月3日）'] },
   { from: 'hub', label: '家庭关怀', prompt: '看看我们家人今天的饮食状态，需要我帮谁定晚餐吗', scenario: ANY, tools: [], says: ['还没有接入', '想帮谁定晚餐'] },
   {

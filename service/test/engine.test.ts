@@ -76,7 +76,7 @@ describe('tools return the fields the app reads', () => {
       expect(r.verdicts).toHaveLength(FOOD_GROUPS.length);
     }],
     ['check_food_suitability', { food: '蜂蜜', group: '婴儿' }, (r) => {
-      expect(r).toMatchObject({ name: '蜂蜜', group: 'infant', verdict: 'avoid', verdict_label: '不建议' });
+      expect(r).toMatchObject({ name: '蜂蜜', group: 'infant', verdict: 'avoid', verdict_label: '避免' });
       expect(r.note).toContain('肉毒杆菌');
     }],
     ['search_dish', { name: '番茄炒蛋' }, (r) => {
@@ -216,7 +216,7 @@ describe('local engine', () => {
     ['饮食顾问', '帮我规划一下三餐', ['generate_meal_plan'], '早餐'],
     ['减脂教练', '减脂期早餐吃什么', ['generate_meal_plan'], '减脂'],
     ['饮食顾问', '买菜清单', ['get_shopping_list'], '采购清单'],
-    ['健康关怀', '孕妇能吃螃蟹吗', ['check_food_suitability'], '孕妇吃螃蟹：注意'],
+    ['健康关怀', '孕妇能吃螃蟹吗', ['check_food_suitability'], '孕妇吃螃蟹：慎食'],
     ['健康关怀', '糖尿病能吃香蕉和苹果吗', ['check_food_suitability', 'check_food_suitability'], '遵医嘱'],
     ['饮食顾问', '鸡蛋的热量是多少', ['lookup_food'], '144 千卡'],
     ['饮食顾问', '番茄炒蛋多少卡', ['search_dish'], '220 千卡'],

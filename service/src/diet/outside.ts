@@ -150,6 +150,11 @@ export async function fetchOff(settings: DietSettings, ean: string): Promise<Out
 
 export class UsdaUnavailable extends Error {}
 
+function categoryText(v: unknown): string {
+  const text = typeof v === 'string' ? v : v && typeof v === 'object' ? (v as { description?: unknown }).description : '';
+  return typeof text === 'string' ? text.slice(0, 40) : '';
+}
+
 function usdaFood(raw: Record<string, unknown>): OutsideFood | null {
   const fdcId = Number(raw.fdcId);
   if (!Number.isInteger(fdcId) || fdcId <= 0) return null;
@@ -164,7 +169,7 @@ function usdaFood(raw: Record<string, unknown>): OutsideFood | null {
     id: `usda_${fdcId}`,
     name,
     name_en: name,
-    category_label: String(raw.foodCategory ?? (raw.foodCategory as { description?: string })?.description ?? 'USDA').slice(0, 40) || 'USDA',
+    category_label: categoryText(raw.foodCategory) || 'USDA',
     summary: `USDA FoodData Central #${fdcId}${raw.dataType ? ` · ${raw.dataType}` : ''}`,
     per_100g: { kcal: pick(['208', '957', '958']), protein_g: pick(['203']), fat_g: pick(['204']), carbs_g: pick(['205']), fiber_g: pick(['291']), sodium_mg: pick(['307']) },
     source: 'USDA FoodData Central',

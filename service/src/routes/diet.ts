@@ -9,8 +9,8 @@ import { foodsInText } from '../engine/parse';
 import { findMedia } from '../media';
 import { seed } from '../seed';
 import { addFieldLabels, parseBody, parseQuery } from '../validation';
-import { publicOrigin } from './chat';
-import { loadPreferences } from './users';
+import { publicOrigin } from '../origin';
+import { loadPreferences } from '../preferences';
 
 addFieldLabels({
   meal_type: '餐次',

@@ -19,7 +19,7 @@ import { eaterOf, isFoodGroup } from '../diet/suitability';
 import { HttpError, notFound } from '../errors';
 import { seed } from '../seed';
 import { parseQuery } from '../validation';
-import { loadPreferences } from './users';
+import { loadPreferences } from '../preferences';
 
 const MSG_USDA_DOWN = 'USDA 服务暂时不可用，请稍后再试';
 const MSG_NO_DISH = '菜品不存在';

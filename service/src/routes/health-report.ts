@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { chinaDate } from '../diet/meals';
 import { buildReport, monthStart } from '../diet/report';
 import { addFieldLabels, parseBody } from '../validation';
-import { loadPreferences } from './users';
+import { loadPreferences } from '../preferences';
 
 addFieldLabels({ height_cm: '身高', weight_kg: '体重', target_kcal: '目标热量', conditions: '健康状况' });
 

@@ -7,7 +7,7 @@ import { MEAL_SLOTS } from '../seed';
 import { seed } from '../seed';
 import { shoppingListOf } from '../engine/meal-plans';
 import { addFieldLabels, parseBody, parseQuery } from '../validation';
-import { loadPreferences } from './users';
+import { loadPreferences } from '../preferences';
 
 addFieldLabels({ plan_date: '计划日期', exclude_names: '排除菜名', caregiver_role: '家政角色', for_caregiver: '家政模式', items: '清单' });
 
