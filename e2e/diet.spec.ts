@@ -17,24 +17,18 @@ function apiCalls(page: Page, path: string): Request[] {
   return seen
 }
 
-function tomorrowText(): string {
-  const now = new Date()
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
 test.describe('meal plan', () => {
   test('a swap survives a reload and reaches the list; quick double taps make one call each', async ({ page, request }) => {
     const user = await seedSession(page, request, '小满', { onboarded: true })
     await page.goto(`${APP}#/pages/meal/plan`)
     const cards = page.locator('.meal-card')
     await expect(cards).toHaveCount(3)
-    await expect(page.getByText('买菜清单')).toBeVisible()
+    await expect(page.locator('.meal-shop__title')).toHaveText('买菜清单')
     const before = (await cards.nth(0).locator('.meal-card__name').textContent())!.trim()
 
     const swaps = apiCalls(page, '/meal-plan/refresh')
-    await cards.nth(0).getByText('换一换', { exact: true }).first().click()
-    await cards.nth(1).getByText('换一换', { exact: true }).first().click()
+    // Both taps land before the first answer can arrive.
+    await page.locator('.meal-card__swap').evaluateAll((els) => els.slice(0, 2).forEach((el) => (el as HTMLElement).click()))
     await expect(page.getByText('已换推荐')).toBeVisible()
     expect(swaps).toHaveLength(1)
     const after = (await cards.nth(0).locator('.meal-card__name').textContent())!.trim()
@@ -47,8 +41,10 @@ test.describe('meal plan', () => {
     expect(list.items.some((i: { for: string[] }) => i.for.includes(after))).toBe(true)
 
     const records = apiCalls(page, '/diet-records')
-    const eaten = cards.nth(1).getByText('已吃')
-    await eaten.dblclick()
+    await cards.nth(1).getByText('已吃').evaluate((el) => {
+      el.click()
+      el.click()
+    })
     await expect(page.getByText('已记录')).toBeVisible()
     expect(records.filter((r) => r.method() === 'POST')).toHaveLength(1)
   })
@@ -62,7 +58,13 @@ test.describe('meal plan', () => {
     await page.screenshot({ path: `${SHOTS}/meal-plan-caregiver.png`, fullPage: true })
     await page.getByText('生成明日计划').click()
     await expect(page.getByText('明日计划已生成')).toBeVisible()
-    await expect(page.locator('.meal-plan__date')).toHaveText(tomorrowText())
+    // The device's own date, in the browser's time zone.
+    const tomorrow = await page.evaluate(() => {
+      const now = new Date()
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    await expect(page.locator('.meal-plan__date')).toHaveText(tomorrow)
   })
 })
 
@@ -96,7 +98,7 @@ test.describe('health report', () => {
   test('an empty account shows 去记录 ›, which opens the plan', async ({ page, request }) => {
     await seedSession(page, request, '小满', { onboarded: true })
     await page.goto(`${APP}#/pages/health/report`)
-    await expect(page.getByText('还没有饮食记录')).toBeVisible()
+    await expect(page.getByText('还没有饮食记录', { exact: true })).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/health-report-empty.png`, fullPage: true })
     await page.getByText('去记录 ›').click()
     await expect(page).toHaveURL(/pages\/meal\/plan/)
@@ -126,7 +128,7 @@ test.describe('food encyclopedia', () => {
 
     await page.goBack()
     await page.locator('.food-hit').first().getByText('问 AI').click()
-    await expect(page).toHaveURL(/pages\/home\/index/)
+    await expect(page.getByText('查一下豆腐适合哪些人群，营养和搭配怎么做').first()).toBeVisible()
   })
 })
 
@@ -135,30 +137,31 @@ test.describe('lookups', () => {
     await seedSession(page, request, '小满', { onboarded: true })
     const outside: string[] = []
     page.on('request', (r) => {
-      if (new URL(r.url()).origin !== new URL(page.url() || 'http://x').origin && !r.url().startsWith('blob:') && !r.url().startsWith('data:')) outside.push(r.url())
+      const url = r.url()
+      if (!url.startsWith('blob:') && !url.startsWith('data:') && new URL(url).origin !== new URL(process.env.DAVOV_BASE_URL!).origin) outside.push(url)
     })
     const lookups = apiCalls(page, '/food/barcode')
     await page.goto(`${APP}#/pages/food/barcode/index`)
     const field = page.locator('.food-barcode input').first()
     await field.fill('1234567')
-    await page.getByText('查询', { exact: true }).click()
+    await field.press('Enter')
     await expect(page.getByText('请输入至少 8 位条码数字')).toBeVisible()
     expect(lookups).toHaveLength(0)
 
     await field.fill('3017-6204-22003')
-    await page.getByText('查询', { exact: true }).click()
+    await field.press('Enter')
     await expect(page.locator('.food-barcode__card')).toContainText('榛子可可酱')
     await expect(page.getByText('Nutri-Score E')).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/barcode-card.png`, fullPage: true })
 
-    const ean = await bwipjs.toBuffer({ bcid: 'ean13', text: '2000000010007', scale: 4, includetext: true })
+    const ean = await bwipjs.toBuffer({ bcid: 'ean13', text: '2000000010007', scale: 4, includetext: true, paddingwidth: 20, paddingheight: 20, backgroundcolor: 'FFFFFF' })
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('📷 扫描 / 拍照识别').click()
     await (await chooser).setFiles({ name: 'pack.png', mimeType: 'image/png', buffer: ean })
     await expect(page.locator('.food-barcode__card')).toContainText('散装东北大米')
     await expect(field).toHaveValue('2000000010007')
 
-    const qr = await bwipjs.toBuffer({ bcid: 'qrcode', text: 'https://qr.example/menu', scale: 4 })
+    const qr = await bwipjs.toBuffer({ bcid: 'qrcode', text: 'https://qr.example/menu', scale: 4, paddingwidth: 10, paddingheight: 10, backgroundcolor: 'FFFFFF' })
     const chooser2 = page.waitForEvent('filechooser')
     await page.getByText('📷 扫描 / 拍照识别').click()
     await (await chooser2).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: qr })
@@ -179,6 +182,7 @@ test.describe('lookups', () => {
     await expect(page.getByText('素菜 · 家常菜 · 凉菜、家常')).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/dish.png`, fullPage: true })
 
+    await page.goto('about:blank')
     await page.goto(`${APP}#/pages/dish/detail?id=0`)
     await expect(page.getByText('菜品不存在')).toBeVisible()
   })

@@ -8,9 +8,9 @@ mkdirSync(SHOTS, { recursive: true })
 
 const photo = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(`e2e/fixtures/${name}`) })
 
-async function pick(page: Page, file: ReturnType<typeof photo>) {
+async function pick(page: Page, file: ReturnType<typeof photo>, source = '点击拍照或选图') {
   const chooser = page.waitForEvent('filechooser')
-  await page.getByText('点击拍照或选图').click()
+  await page.getByText(source, { exact: true }).click()
   await (await chooser).setFiles(file)
   await expect(page.locator('.food-log__image')).toBeVisible()
 }
@@ -43,14 +43,14 @@ test.describe('food log', () => {
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ meal_type: '午餐', content: '米饭、西兰花、鸡胸肉、秘制酱汁' })
     expect(list[0].calories).toBeLessThan(700)
-    await expect(card.getByText(`${list[0].calories} 千卡`)).toBeVisible()
+    await expect(card.getByText(`${list[0].calories} 千卡`, { exact: true })).toBeVisible()
     await expect(card.getByText('食物百科匹配')).toBeVisible()
     const rice = card.locator('.food-log__match', { hasText: '米饭' })
     await expect(rice.locator('.food-log__verdict')).toHaveCSS('color', 'rgb(39, 174, 96)')
     await page.screenshot({ path: `${SHOTS}/food-log-result.png`, fullPage: true })
 
     // A new photo drops the result but keeps the note.
-    await pick(page, photo('blank-photo.png', 'image/png'))
+    await pick(page, photo('blank-photo.png', 'image/png'), '相册')
     await expect(card).toHaveCount(0)
     await expect(note).toHaveValue('公司食堂午餐')
   })

@@ -50,7 +50,7 @@ async function makeDetector(): Promise<Detector | null> {
     }
   }
   // #ifdef H5
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill')
+  const { BarcodeDetector, prepareZXingModule } = await import('./zxing-detector')
   prepareZXingModule({
     overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmAddress() : prefix + path) },
   })
@@ -77,7 +77,13 @@ export async function shrunkCanvas(src: string, maxSide = DETECT_MAX_SIDE): Prom
   const canvas = document.createElement('canvas')
   canvas.width = size.width
   canvas.height = size.height
-  canvas.getContext('2d')?.drawImage(img, 0, 0, size.width, size.height)
+  const ctx = canvas.getContext('2d')
+  if (ctx) {
+    // A transparent background would read as black, and the bars with it.
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, size.width, size.height)
+    ctx.drawImage(img, 0, 0, size.width, size.height)
+  }
   return canvas
 }
 
