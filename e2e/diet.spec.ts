@@ -1,7 +1,7 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from './fixtures/test'
 import { mkdirSync } from 'node:fs'
 import bwipjs from 'bwip-js'
-import { seedSession } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -18,8 +18,7 @@ function apiCalls(page: Page, path: string): Request[] {
 }
 
 test.describe('meal plan', () => {
-  test('a swap survives a reload and reaches the list; quick double taps make one call each', async ({ page, request }) => {
-    const user = await seedSession(page, request, '小满', { onboarded: true })
+  test('a swap survives a reload and reaches the list; quick double taps make one call each', async ({ signedInPage: page, user }) => {
     await page.goto(`${APP}#/pages/meal/plan`)
     const cards = page.locator('.meal-card')
     await expect(cards).toHaveCount(3)
@@ -49,8 +48,7 @@ test.describe('meal plan', () => {
     expect(records.filter((r) => r.method() === 'POST')).toHaveLength(1)
   })
 
-  test('tomorrow shows its date and caregiver mode builds the family list', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('tomorrow shows its date and caregiver mode builds the family list', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/meal/plan?caregiver=1&role=${encodeURIComponent('月嫂')}`)
     await expect(page.getByText('家政买菜模式：结合家庭记忆，主推京东秒送')).toBeVisible()
     await expect(page.getByText('家政今日买菜清单')).toBeVisible()
@@ -69,8 +67,7 @@ test.describe('meal plan', () => {
 })
 
 test.describe('health report', () => {
-  test('three months of records give the trend at 10:1 and the month figures', async ({ page, request }) => {
-    const user = await seedSession(page, request, '小满', { onboarded: true })
+  test('three months of records give the trend at 10:1 and the month figures', async ({ signedInPage: page, user, request }) => {
     const now = new Date(Date.now() + 8 * 3600_000)
     const month = (back: number, day: number) => {
       const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, day))
@@ -95,8 +92,7 @@ test.describe('health report', () => {
     await page.screenshot({ path: `${SHOTS}/health-report.png`, fullPage: true })
   })
 
-  test('an empty account shows 去记录 ›, which opens the plan', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('an empty account shows 去记录 ›, which opens the plan', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/health/report`)
     await expect(page.getByText('还没有饮食记录', { exact: true })).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/health-report-empty.png`, fullPage: true })
@@ -106,8 +102,7 @@ test.describe('health report', () => {
 })
 
 test.describe('food encyclopedia', () => {
-  test('tabs, popular terms, an entry and 问 AI', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('tabs, popular terms, an entry and 问 AI', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/food/encyclopedia/index`)
     await expect(page.getByText(/\d+\+ 种 · \d+ 精选校验/)).toBeVisible()
     await page.locator('.food-wiki__tab', { hasText: '水产' }).click()
@@ -133,8 +128,7 @@ test.describe('food encyclopedia', () => {
 })
 
 test.describe('lookups', () => {
-  test('the sample barcode, 7 digits refused without a call, a photographed EAN-13 read in the page', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('the sample barcode, 7 digits refused without a call, a photographed EAN-13 read in the page', async ({ signedInPage: page }) => {
     const outside: string[] = []
     page.on('request', (r) => {
       const url = r.url()
@@ -169,8 +163,7 @@ test.describe('lookups', () => {
     expect(outside).toEqual([])
   })
 
-  test('USDA says it is not configured; a dish of 190 kcal costs 12.50 and orders 12.5', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('USDA says it is not configured; a dish of 190 kcal costs 12.50 and orders 12.5', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/food/usda/index`)
     await page.locator('.diet-chip', { hasText: 'salmon' }).click()
     await expect(page.getByText('USDA API 尚未配置，请联系管理员在后台添加 usda_api_key')).toBeVisible()

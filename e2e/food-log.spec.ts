@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures/test'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -22,8 +22,7 @@ async function records(page: Page, token: string) {
 }
 
 test.describe('food log', () => {
-  test('a meal photo is recognised, figured from the food table, linked to the encyclopedia and kept', async ({ page, request }) => {
-    const user = await seedSession(page, request, '小满', { onboarded: true })
+  test('a meal photo is recognised, figured from the food table, linked to the encyclopedia and kept', async ({ signedInPage: page, user }) => {
     await page.goto(`${APP}#/pages/food/log`)
     await expect(page.getByText('拍餐盘照片，AI（通义千问视觉优先）估算热量')).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/food-log-empty.png` })
@@ -55,8 +54,7 @@ test.describe('food log', () => {
     await expect(note).toHaveValue('公司食堂午餐')
   })
 
-  test('a plain picture is reported as a failed recognition and nothing is written', async ({ page, request }) => {
-    const user = await seedSession(page, request, '小满', { onboarded: true })
+  test('a plain picture is reported as a failed recognition and nothing is written', async ({ signedInPage: page, user }) => {
     await page.goto(`${APP}#/pages/food/log`)
     await pick(page, photo('blank-photo.png', 'image/png'))
     await page.getByText('识别并记录').click()
@@ -70,8 +68,7 @@ test.describe('food log', () => {
     await expect(page.getByText('点击拍照或选图')).toBeVisible()
   })
 
-  test('a cancelled chooser changes nothing', async ({ page, request }) => {
-    await seedSession(page, request, '小满', { onboarded: true })
+  test('a cancelled chooser changes nothing', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/food/log`)
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('点击拍照或选图').click()
