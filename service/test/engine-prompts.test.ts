@@ -336,7 +336,7 @@ const FOLLOW_UP_EXPECT: Record<string, Pick<Row, 'tools' | 'inFamily' | 'says'> 
   换一道晚餐: { after: '帮我安排一下今天吃什么', tools: ['generate_meal_plan'], says: ['晚餐换成了', '不含花生'] },
   打开京东秒送: { after: '帮我列一份今天的买菜清单', tools: [], says: ['还没有接入', '刚才的清单共'] },
   再精简清单: { after: '帮我列一份今天的买菜清单', tools: ['get_shopping_list'], says: ['8 样以内'] },
-  记一笔饮食: { after: '小黄鱼适合痛风和孕妇吃吗？', tools: [], says: ['饮食日记还没有接入', '小黄鱼'] },
+  记一笔饮食: { after: '小黄鱼适合痛风和孕妇吃吗？', tools: ['log_meal'], says: ['已记入今天的', '小黄鱼'] },
   附近能买到吗: { after: '小黄鱼适合痛风和孕妇吃吗？', tools: ['search_nearby'], says: ['小黄鱼'] },
   去服务市场: { tools: [], says: MARKET_HONEST },
   考证资料: { tools: [], says: ['考证资料包还没有接入'] },
@@ -575,7 +575,7 @@ describe('follow-ups build on the conversation', () => {
     expect(items.map((i) => i.name)).not.toContain('虾仁');
   });
 
-  it('says plainly that checkout and the diet diary are not there, naming what was discussed', async () => {
+  it('says plainly that checkout is not there, and writes what was discussed into the diary', async () => {
     const list = await ask('家庭决策', '帮我列一份今天的买菜清单');
     const names = listOf(list.steps).items.map((i) => i.name);
     const checkout = await ask('家庭决策', '打开京东秒送买菜结账入口', list.history);
@@ -585,11 +585,18 @@ describe('follow-ups build on the conversation', () => {
     expect(checkout.text).not.toMatch(/https?:/);
 
     const food = await ask('饮食顾问', '小黄鱼的热量是多少');
+    const before = (await ask('饮食顾问', '今天吃了多少')).steps[0].result as { total_calories: number };
     const diary = await ask('饮食顾问', '把刚才聊到的食物记入今天午餐饮食日记', food.history);
-    expect(diary.tools).toEqual([]);
-    expect(diary.text).toContain('饮食日记还没有接入');
-    expect(diary.text).toContain('小黄鱼每100克约 99 千卡');
-    expect(diary.text).not.toMatch(/已记录|记好了/);
+    expect(diary.tools).toEqual(['log_meal']);
+    expect(diary.text).toContain('已记入今天的午餐：小黄鱼，约 99 千卡');
+    const intake = await ask('饮食顾问', '今天吃了多少');
+    expect(intake.tools).toEqual(['get_family_status']);
+    expect((intake.steps[0].result as { total_calories: number }).total_calories).toBe(before.total_calories + 99);
+    expect(intake.text).toContain('午餐小黄鱼（99 千卡）');
+
+    // A meal neither table knows is not written with a made-up figure.
+    const unknown = await ask('饮食顾问', '记一笔：午餐吃了外婆做的拿手菜');
+    expect(unknown.text).not.toMatch(/已记入/);
   });
 
   it('answers who may eat 小黄鱼 group by group', async () => {

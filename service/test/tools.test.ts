@@ -52,6 +52,8 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
   },
   publish_learn_intent: {},
   append_shopping_item: { item_name: '燕麦饼干', member: '爸爸' },
+  log_meal: { content: '番茄炒蛋、米饭', meal_type: '午餐' },
+  get_family_status: {},
 };
 
 describe('the tools the service defines', () => {

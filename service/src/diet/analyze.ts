@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { SeedData } from '../seed';
 import { HttpError, notFound } from '../errors';
 import { type DietSettings } from './settings';
@@ -40,17 +39,14 @@ export function ownMediaId(url: string, origin: string): string {
 export interface StoredImage {
   userId: number;
   contentType: string;
-  file: string;
+  /** The bytes, or null when the file is gone. */
+  read(): Promise<Buffer | null>;
 }
 
 export async function imageDataUrl(img: StoredImage | null, userId: number): Promise<string> {
   if (!img || img.userId !== userId) throw notFound(MSG_NO_IMAGE);
-  let bytes: Buffer;
-  try {
-    bytes = await fs.promises.readFile(img.file);
-  } catch {
-    throw notFound(MSG_NO_IMAGE);
-  }
+  const bytes = await img.read().catch(() => null);
+  if (!bytes) throw notFound(MSG_NO_IMAGE);
   return `data:${img.contentType};base64,${bytes.toString('base64')}`;
 }
 

@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import { type Food, FOOD_GROUPS, type FoodGroup, type SeedData, type Verdict, verdictOf } from '../seed';
-import { SLOT_LABELS } from './meal-plans';
 import { DISCLAIMER } from './meals';
-import { findDishes, findFood, focusOfText, groupFromText, groupsFromText, whoOfText, WORDS } from './parse';
+import { findDishes, findFood, groupFromText, groupsFromText, whoOfText, WORDS } from './parse';
 import { type Gen, lastResult, type Route, str, type Turn } from './route';
 import { defineTool, textArg } from './tool';
 
@@ -153,7 +152,7 @@ function* foodAnswers(turn: Turn): Gen {
         const labels = turn.data.groupLabels;
         const others = (['infant', 'toddler', 'pregnant', 'elderly', 'diabetic', 'gout'] as const)
           .filter((g) => f.verdicts[g] && f.verdicts[g] !== 'suitable')
-          .map((g) => `${labels[g]}${f.verdicts[g] === 'avoid' ? '不建议' : '需注意'}`);
+          .map((g) => `${labels[g]}${f.verdicts[g] === 'avoid' ? '避免' : '慎食'}`);
         if (others.length > 0) lines.push(`另外，${others.join('，')}。`);
       }
     }
@@ -198,21 +197,6 @@ function* encyclopedia(): Gen {
   };
 }
 
-function* diary(turn: Turn): Gen {
-  const last = lastFood(turn);
-  const slot = focusOfText(turn.text);
-  const where = slot ? `今天${SLOT_LABELS[slot]}的` : '今天的';
-  yield {
-    say: `饮食日记还没有接入本地演示服务，${last ? `刚才聊到的${last.food.name}` : '这次'}暂时记不进${where}饮食日记，我也不会假装已经记好。`,
-  };
-  yield {
-    say:
-      last && last.tool === 'lookup_food'
-        ? `\n可以先自己记一下：${last.message}。`
-        : `\n把吃了什么、大概多少告诉我（比如“${last ? last.food.name : '米饭'}一份”），我用食物库帮您算热量，方便您自己记录。`,
-  };
-}
-
 function dishNamed(turn: Turn): string | null {
   const dishes = turn.data.dishes.filter((d) => turn.text.includes(d.name)).sort((a, b) => b.name.length - a.name.length);
   return dishes[0]?.name ?? null;
@@ -253,7 +237,6 @@ export const foodRoutes = {
     when: (turn) => dishNamed(turn) !== null && WORDS.nutrition.test(turn.text),
     reply: (turn) => dishNutrition(turn, dishNamed(turn)!),
   },
-  diary: { id: 'diary', when: (turn) => WORDS.diary.test(turn.text), reply: diary },
   food: {
     id: 'food',
     when: ({ text: t, foods }) =>

@@ -1,5 +1,6 @@
 import { seed, type SeedData } from '../seed';
 import { conversationRoutes as conversation } from './conversation';
+import { diaryRoutes as diary } from './diary';
 import { foodRoutes as foods, imageNote } from './foods';
 import { glassesRoutes as glasses } from './glasses';
 import { interviewRoutes as interview } from './interview';
@@ -35,7 +36,8 @@ export const ROUTES: readonly Route[] = [
   foods.dishNutrition,
   meals.trimList,
   meals.checkout,
-  foods.diary,
+  diary.log,
+  diary.intake,
   meals.swap,
   meals.shoppingFromEarlier,
   foods.food,

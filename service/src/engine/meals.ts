@@ -423,7 +423,7 @@ export function* advice(turn: Turn): Gen {
 }
 
 function* familyStatus(turn: Turn): Gen {
-  yield { say: '家人的饮食记录（家庭组和饮食日记）还没有接入本地演示服务，我看不到家人今天或最近吃了什么，也不会瞎猜。' };
+  yield { say: '家庭组成员的饮食记录还没有接入本地演示服务，我看不到家人今天或最近吃了什么，也不会瞎猜；您自己的饮食日记可以看，说“今天吃了多少”我就帮您汇总。' };
   if (/帮谁|给谁/.test(turn.text)) {
     yield { say: '\n想帮谁定晚餐？告诉我是谁和有什么忌口，比如“帮爸爸安排今晚清淡晚餐，花生过敏”，我马上安排。' };
     return;

@@ -77,9 +77,21 @@ const dietRoutes: FastifyPluginAsync = async (app) => {
   app.post('/diet-records/analyze-photo', auth, async (req) => {
     const body = parseBody(analyzeBody, req.body);
     const id = ownMediaId(body.image_url, publicOrigin(app, req));
-    const found = await findMedia(app.db, app.config.dataDir, id);
+    const found = await findMedia(app.db, id);
     const dataUrl = await imageDataUrl(
-      found ? { userId: found.record.user_id, contentType: found.record.content_type, file: found.file } : null,
+      found
+        ? {
+            userId: found.record.user_id,
+            contentType: found.record.content_type,
+            read: async () => {
+              const file = await app.media.get(found.name);
+              if (!file) return null;
+              const parts: Buffer[] = [];
+              for await (const chunk of file.stream) parts.push(chunk as Buffer);
+              return Buffer.concat(parts);
+            },
+          }
+        : null,
       req.user.id,
     );
     const prefs = await loadPreferences(app.db, req.user.id);
