@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
+import { installShell } from './fixtures/shell'
 import { signIn } from './fixtures/session'
 import { expect, test } from './fixtures/test'
 
@@ -58,4 +59,17 @@ test('a failed list offers a retry', async ({ page, request }) => {
   fail = false
   await page.getByText('重试').click()
   await expect(page.getByText('还没有订单，去对话里点一份吧')).toBeVisible()
+})
+
+test('inside the Android shell an order is placed and the assessment share page opens', async ({ page, request }) => {
+  await installShell(page)
+  await signIn(page, request)
+  await page.goto(`${APP}#/pages/order/confirm`)
+  await page.getByText('确认下单 ¥31.00').click()
+  await expect(page).toHaveURL(/#\/pages\/order\/list/, { timeout: 10_000 })
+  await expect(page.locator('.order-card .ln-pill')).toHaveText('配送中')
+  await page.goto('about:blank')
+  await page.goto(`${APP}#/pages/share/assess`)
+  await expect(page.getByText('马上挑战 · 开始测评')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/shell-share-assess.png` })
 })
