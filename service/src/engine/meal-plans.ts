@@ -127,7 +127,7 @@ function pickDish(
   return chosen;
 }
 
-function buildPlan(goal: DietGoal, date: string, slots: [MealSlot, Dish[]][], avoided: string[]): MealPlan {
+export function buildPlan(goal: DietGoal, date: string, slots: [MealSlot, Dish[]][], avoided: string[]): MealPlan {
   const meals: PlannedMeal[] = slots.map(([slot, dishes]) => ({
     type: SLOT_LABELS[slot],
     slot,

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { type Dish, MEAL_SLOTS, type MealSlot } from '../seed';
-import { DAY_MS, dayOffset, type MealPlan, planMeals, shoppingListOf, SLOT_LABELS, swapMeal } from './meal-plans';
+import { chinaDate } from '../diet/meals';
+import { dishesOf, storedPlan } from '../diet/plans';
+import { buildPlan, DAY_MS, dayOffset, type MealPlan, planMeals, shoppingListOf, SLOT_LABELS, swapMeal } from './meal-plans';
 import {
   type Avoidance,
   avoidFromText,
@@ -41,15 +43,21 @@ function avoidanceOf(ctx: ToolContext, avoid?: string): Avoidance {
 
 export const GROCERY_PROXY_OFF = '这个家庭没有开启「家政代采买菜」，暂时不能为您生成买菜清单；请联系群主在「群组管理」里开启';
 
-function mealPlan(ctx: ToolContext, goalText?: string, avoid?: string, day?: string): MealPlan {
+/**
+ * A day's plan. The user's own plan (their goal and allergies, nothing added by the request or the household)
+ * is the one the meal-plan screen keeps, swaps included; any other is made afresh.
+ */
+async function mealPlan(ctx: ToolContext, goalText?: string, avoid?: string, day?: string): Promise<MealPlan> {
   const now = ctx.now();
-  return planMeals(ctx.data, {
-    goal: goalOf(ctx, goalText),
-    avoid: avoidanceOf(ctx, avoid),
-    taste: ctx.preferences.taste,
-    now: now + dayOffset(day, now) * DAY_MS,
-    seedKey: ctx.userId,
-  });
+  const at = now + dayOffset(day, now) * DAY_MS;
+  const goal = goalOf(ctx, goalText);
+  const avoidance = avoidanceOf(ctx, avoid);
+  const own = parseAvoidance(ctx.preferences.allergies);
+  const asKept = goal === goalOf(ctx) && avoidance.labels.join('、') === own.labels.join('、');
+  if (!asKept) return planMeals(ctx.data, { goal, avoid: avoidance, taste: ctx.preferences.taste, now: at, seedKey: ctx.userId });
+  const date = chinaDate(at);
+  const kept = await storedPlan(ctx.db, ctx.data, ctx.userId, date, { goal, avoid: avoidance, taste: ctx.preferences.taste }, now);
+  return buildPlan(goal, date, MEAL_SLOTS.map((s) => [s, dishesOf(ctx.data, kept[s])]), avoidance.labels);
 }
 
 function dishesNamed(ctx: ToolContext, names: string): Dish[] {
@@ -74,8 +82,8 @@ const generateMealPlan = defineTool({
       .optional()
       .describe('要在其上换菜的三餐，字段同上次结果的 breakfast、lunch、dinner（菜名用顿号分隔）；不填用当天的三餐'),
   }),
-  run(a, ctx) {
-    if (!a.swap) return mealPlan(ctx, a.goal, a.avoid, a.day);
+  async run(a, ctx) {
+    if (!a.swap) return await mealPlan(ctx, a.goal, a.avoid, a.day);
     const slot = slotFromText(a.swap);
     if (!slot) return { error: '只能换早餐、午餐或晚餐', message: '只能换早餐、午餐或晚餐' };
     const now = ctx.now();
@@ -83,7 +91,7 @@ const generateMealPlan = defineTool({
     const goal = goalOf(ctx, a.goal);
     const avoid = avoidanceOf(ctx, a.avoid);
     const { data } = ctx;
-    const today = planMeals(data, { goal, avoid, taste: ctx.preferences.taste, now: day, seedKey: ctx.userId });
+    const today = await mealPlan(ctx, a.goal, a.avoid, a.day);
     const base = Object.fromEntries(
       MEAL_SLOTS.map((s, i) => {
         const named = a.base?.[s] ? dishesNamed(ctx, a.base[s]!) : [];
@@ -110,7 +118,7 @@ const getShoppingList = defineTool({
     goal: textArg(20).optional().describe('健康目标，用于生成今日三餐'),
     max_items: z.number().int().min(1).max(30).optional().describe('清单最多几样；超出时优先保留主料和常备菜'),
   }),
-  run(a, ctx) {
+  async run(a, ctx) {
     const { data } = ctx;
     const home = ctx.household ?? EMPTY_HOUSEHOLD;
     if (home.caregiver && !home.groceryProxy) {
@@ -119,7 +127,7 @@ const getShoppingList = defineTool({
     if (a.dishes && a.dishes.length > 0) {
       return shoppingListOf(a.dishes.flatMap((n) => findDishes(data, n).slice(0, 1)), '这几道菜', a.max_items);
     }
-    const plan = mealPlan(ctx, a.goal);
+    const plan = await mealPlan(ctx, a.goal);
     const dishes = plan.meals.flatMap((m) => m.dishes.map((d) => data.dishes.find((x) => x.id === d.id)!));
     return shoppingListOf(dishes, '今日三餐', a.max_items);
   },
