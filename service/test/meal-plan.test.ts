@@ -110,7 +110,7 @@ describe('meal plans', () => {
     expect(list.tip).toContain('未配置');
     const family = (await get(u.token, `/meal-plan/family-grocery?caregiver_role=${encodeURIComponent('月嫂')}&for_caregiver=true`)).json();
     expect(family.tip).toContain('月嫂');
-    expect(family.tip).toContain('你自己的口味');
+    expect(family.tip).toContain('还没有加入家庭组');
     const deeplink = (await get(u.token, `/integrations/deeplink/shopping?items=${encodeURIComponent('鸡蛋、番茄')}`)).json();
     expect(deeplink).toMatchObject({ configured: false, external_links: [] });
   });
@@ -125,6 +125,27 @@ describe('meal plans with a grocery address', () => {
     expect(list.primary_checkout.url).toMatch(/^https:\/\/grocery\.example\/search\?q=/);
     expect(list.external_links[0]).toMatchObject({ provider: 'jd_daojia' });
     expect(decodeURIComponent(list.primary_checkout.url)).toContain(list.items[0].name);
+    await app.close();
+  });
+});
+
+describe('the family grocery list with a family group', () => {
+  it('avoids what family members share, says whose, and keeps a worker out when the family closed it', async () => {
+    const app = await makeApp({}, { now: () => NOW });
+    const ok = async (method: 'GET' | 'POST' | 'PATCH', url: string, token: string, payload?: object) => {
+      const res = await app.inject({ method, url: `/api/v1${url}`, headers: bearer(token), payload });
+      if (res.statusCode !== 200) throw new Error(`${url} ${res.statusCode}: ${res.body}`);
+      return res.json();
+    };
+    const mom = await registerUser(app, undefined, { nickname: '妈妈' });
+    const dad = await registerUser(app, undefined, { nickname: '爸爸' });
+    const g = await ok('POST', '/groups/create', mom.token, { name: '我家', group_type: 'family' });
+    await ok('POST', '/groups/join', dad.token, { invite_code: g.invite_code, relation: '父亲' });
+    await ok('POST', '/memory/tags', dad.token, { category: 'allergy', label: '忌口过敏', value: '鸡蛋', shared_in_groups: true });
+    const list = await ok('GET', '/meal-plan/family-grocery?for_caregiver=true', mom.token);
+    expect(list.tip).toContain('鸡蛋（爸爸）');
+    expect(list.items.map((i: { name: string }) => i.name)).not.toContain('鸡蛋');
+    expect(list.avoided_for).toEqual(['爸爸']);
     await app.close();
   });
 });

@@ -3,9 +3,12 @@ import { z } from 'zod';
 import { chinaDate } from '../diet/meals';
 import { dishesOf, eatingOf, mealAnswer, planAnswer, planDayOffset, slotOfType, storedPlan, swapStored } from '../diet/plans';
 import { shopLinks } from '../diet/shopping';
-import { MEAL_SLOTS } from '../seed';
-import { seed } from '../seed';
+import { householdAvoidance, householdMemory } from '../groups/household';
+import { parseAvoidance } from '../engine/parse';
+import { planMeals } from '../engine/meal-plans';
+import { MEAL_SLOTS, seed } from '../seed';
 import { shoppingListOf } from '../engine/meal-plans';
+import { HttpError } from '../errors';
 import { addFieldLabels, parseBody, parseQuery } from '../validation';
 import { loadPreferences } from '../preferences';
 
@@ -73,17 +76,40 @@ const mealPlanRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/meal-plan/family-grocery', auth, async (req) => {
     const q = parseQuery(groceryQuery, req.query);
-    const { meals } = await context(req, q.plan_date);
-    const list = listAnswer(MEAL_SLOTS.flatMap((s) => meals[s]), '今日三餐');
     const role = q.caregiver_role || '保姆';
     const forCaregiver = q.for_caregiver !== 'false';
-    // Family members' remembered tastes are not joined in yet; the list follows the user's own preferences.
-    const family = '家人的饮食记忆还没有接入，暂按你自己的口味和忌口生成';
+    const household = await householdMemory(app.db, req.user.id);
+    if (household.caregiver && !household.groceryProxy) {
+      throw new HttpError(403, '这个家庭没有开启「家政代采买菜」，暂时不能生成买菜清单；请联系群主在「群组管理」里开启');
+    }
+    const { eating, day, meals } = await context(req, q.plan_date);
+    // The family's shared allergies and dislikes, read through the group access rules; with none the
+    // user's own kept plan is the family's.
+    const home = household.dietAccess ? householdAvoidance(household, '全家', 'family') : { words: [], labels: [], members: [] };
+    let ids = MEAL_SLOTS.flatMap((s) => meals[s]);
+    if (home.words.length > 0) {
+      const offset = planDayOffset(day, app.now()) ?? 0;
+      const plan = planMeals(seed(), {
+        ...eating,
+        avoid: parseAvoidance((await loadPreferences(app.db, req.user.id)).allergies ?? '', home.words.join('、')),
+        now: app.now() + offset * 86_400_000,
+        seedKey: req.user.id,
+      });
+      ids = plan.meals.flatMap((m) => m.dishes.map((d) => d.id));
+    }
+    const list = listAnswer(ids, home.words.length > 0 ? '全家三餐' : '今日三餐');
+    const whose =
+      home.words.length > 0
+        ? `已避开家人的忌口：${home.labels.join('、')}`
+        : household.members.length > 0
+          ? '家庭组里家人没有共享忌口，按你的三餐计划生成'
+          : '还没有加入家庭组，按你自己的口味和忌口生成';
     return {
       ...list,
       caregiver_role: role,
       for_caregiver: forCaregiver,
-      tip: list.items.length === 0 ? list.tip : `${forCaregiver ? `给${role}的买菜清单；` : ''}${family}；${list.tip}`,
+      avoided_for: home.members,
+      tip: list.items.length === 0 ? list.tip : `${forCaregiver ? `给${role}的买菜清单；` : ''}${whose}；${list.tip}`,
     };
   });
 
