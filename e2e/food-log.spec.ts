@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test'
+import bwipjs from 'bwip-js'
+import { installShell } from './fixtures/shell'
+import { seedSession } from './fixtures/session'
 import { expect, test } from './fixtures/test'
 import { mkdirSync, readFileSync } from 'node:fs'
 
@@ -52,6 +55,10 @@ test.describe('food log', () => {
     await pick(page, photo('blank-photo.png', 'image/png'), '相册')
     await expect(card).toHaveCount(0)
     await expect(note).toHaveValue('公司食堂午餐')
+
+    await page.goto(`${APP}#/pages/health/report`)
+    await expect(page.getByText(`1 条记录 · 1 天打卡 · 日均 ${list[0].calories} kcal`)).toBeVisible()
+    await expect(page.locator('.health-record__content')).toHaveText('米饭、西兰花、鸡胸肉、秘制酱汁')
   })
 
   test('a plain picture is reported as a failed recognition and nothing is written', async ({ signedInPage: page, user }) => {
@@ -66,6 +73,27 @@ test.describe('food log', () => {
 
     await page.getByText('再记一餐').click()
     await expect(page.getByText('点击拍照或选图')).toBeVisible()
+    await page.goto(`${APP}#/pages/health/report`)
+    await expect(page.getByText('0 条记录 · 0 天打卡')).toBeVisible()
+    await expect(page.getByText('去记录 ›')).toBeVisible()
+  })
+
+  test('inside the Android shell the food log records a meal and the barcode screen reads a photographed code', async ({ page, user }) => {
+    await installShell(page)
+    await seedSession(page, user)
+    await page.goto(`${APP}#/pages/food/log`)
+    await pick(page, photo('meal-photo.jpg', 'image/jpeg'))
+    await page.getByText('识别并记录').click()
+    await expect(page.getByText('识别引擎：通义千问 VL')).toBeVisible()
+    expect(await records(page, user.token)).toHaveLength(1)
+
+    await page.goto(`${APP}#/pages/food/barcode/index`)
+    const ean = await bwipjs.toBuffer({ bcid: 'ean13', text: '3017620422003', scale: 4, includetext: true, paddingwidth: 20, paddingheight: 20, backgroundcolor: 'FFFFFF' })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('📷 扫描 / 拍照识别').click()
+    await (await chooser).setFiles({ name: 'pack.png', mimeType: 'image/png', buffer: ean })
+    await expect(page.locator('.food-barcode__card')).toContainText('榛子可可酱')
+    await page.screenshot({ path: `${SHOTS}/barcode-shell.png` })
   })
 
   test('a cancelled chooser changes nothing', async ({ signedInPage: page }) => {
