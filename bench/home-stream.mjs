@@ -398,6 +398,7 @@ try {
       DAVOV_LLM_API_KEY: 'bench-key',
       DAVOV_LLM_MODEL: fake.model,
       DAVOV_SMS_SEND_INTERVAL_MS: '0',
+      DAVOV_SMS_ADDRESS_HOURLY_LIMIT: '1000000',
       DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0',
       DAVOV_SEED_INVITE: '202626',
       DAVOV_TTS_ENGINE: 'off',

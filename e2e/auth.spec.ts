@@ -203,10 +203,9 @@ test.describe('sign-in screens', () => {
     await page.getByText('立即注册').click()
     await expect(page).toHaveURL(/#\/pages\/auth\/register/)
     await fill(page, '手机号', phone)
-    await page.locator('.code-btn').click()
-    await expect(toast(page)).toHaveText('该手机号已注册')
-    await expect(page.locator('.code-btn')).toHaveText(/获取验证码/)
-    await fill(page, '验证码', '123456')
+    // A code goes to any phone alike; that the phone is taken is told once its code is given.
+    const takenCode = await requestCode(page)
+    await fill(page, '验证码', takenCode)
     await fill(page, '密码', 'abc123')
     await fill(page, '确认密码', 'abc123')
     await fill(page, '邀请码', SEED_INVITE)

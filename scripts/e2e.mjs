@@ -20,7 +20,7 @@ const port = await freePort()
 const asr = await startFakeAsr()
 const vision = await startFakeVision()
 const webhooks = await startWebhookReceiver()
-const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_COOLDOWN_SECONDS: '0', DAVOV_BCRYPT_ROUNDS: '4', DAVOV_ASR_BASE_URL: `${asr.url}/v1`, DAVOV_ASR_API_KEY: 'fake-asr-key', DAVOV_ASR_MODEL: 'fake-whisper', DAVOV_ENGINE_PACE_MS: '5', DAVOV_OFFICE_WEBHOOK_EXTRA_HOSTS: '127.0.0.1', DAVOV_VISION_BASE_URL: `${vision.url}/v1`, DAVOV_VISION_API_KEY: 'fake-vision-key', DAVOV_VISION_MODEL: 'qwen-vl-max' } })
+const { child, url } = await startService({ port, dataDir, webDir: web, quiet: true, env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_ADDRESS_HOURLY_LIMIT: '1000000', DAVOV_BCRYPT_ROUNDS: '4', DAVOV_ASR_BASE_URL: `${asr.url}/v1`, DAVOV_ASR_API_KEY: 'fake-asr-key', DAVOV_ASR_MODEL: 'fake-whisper', DAVOV_ENGINE_PACE_MS: '5', DAVOV_OFFICE_WEBHOOK_EXTRA_HOSTS: '127.0.0.1', DAVOV_VISION_BASE_URL: `${vision.url}/v1`, DAVOV_VISION_API_KEY: 'fake-vision-key', DAVOV_VISION_MODEL: 'qwen-vl-max' } })
 let code = 1
 try {
   // Not spawnSync: the fake transcription server lives in this process and must keep answering.

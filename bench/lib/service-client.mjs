@@ -13,7 +13,7 @@ export async function benchService() {
     dataDir,
     webDir: webDir(),
     quiet: true,
-    env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_HOURLY_LIMIT: '100000', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_BCRYPT_ROUNDS: '4' },
+    env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_HOURLY_LIMIT: '100000', DAVOV_SMS_ADDRESS_HOURLY_LIMIT: '1000000', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_BCRYPT_ROUNDS: '4' },
   })
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
   const base = `${service.url}/api/v1`

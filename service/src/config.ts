@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackAddress } from './addresses';
 import { type DietSettings, loadDietSettings } from './diet/settings';
 import { type ChatSettings, loadChatSettings } from './engine/settings';
 import { loadMarketSettings, type MarketSettings } from './market/settings';
@@ -9,7 +10,7 @@ import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serviceDir, '..');
 
-export type SmsMode = 'mock' | 'off';
+export type SmsMode = 'mock' | 'webhook' | 'off';
 
 export interface Config {
   port: number;
@@ -22,8 +23,18 @@ export interface Config {
   mediaDir?: string;
   /** The built web app, served under /VIZAR/. */
   webDir: string;
-  /** "mock": codes are answered in the reply (no SMS gateway); "off": code sign-in unavailable. */
+  /**
+   * "mock": no SMS gateway, the code is answered to callers on this machine only; "webhook": codes are posted to
+   * the operator's SMS gateway; "off": code sign-in unavailable.
+   */
   smsMode: SmsMode;
+  /** The gateway's address and bearer secret in "webhook" mode. */
+  smsWebhookUrl: string;
+  smsWebhookSecret: string;
+  /** Keys the stored code hashes; unset: a key file made once in the data folder (one instance only). */
+  smsCodeSecret: string;
+  /** Code requests per hour from one client address, over all phones. */
+  smsAddressHourlyLimit: number;
   seedInvite: string;
   tokenTtlMs: number;
   smsCodeTtlMs: number;
@@ -75,10 +86,27 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/** True for a listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || isLoopbackAddress(h);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const smsMode = text(env, 'DAVOV_SMS_MODE', 'mock');
-  if (smsMode !== 'mock' && smsMode !== 'off') {
-    throw new Error(`设置 DAVOV_SMS_MODE 只能是 mock 或 off，当前为 "${smsMode}"`);
+  if (smsMode !== 'mock' && smsMode !== 'webhook' && smsMode !== 'off') {
+    throw new Error(`设置 DAVOV_SMS_MODE 只能是 mock、webhook 或 off，当前为 "${smsMode}"`);
+  }
+  const host = text(env, 'HOST', '127.0.0.1');
+  // In mock mode the code is answered to the asker; on a network that is whoever knows the phone.
+  if (smsMode === 'mock' && !isLoopbackHost(host) && env.DAVOV_SMS_MOCK_ON_NETWORK?.trim() !== '1') {
+    throw new Error(
+      `短信演示模式只能在本机地址上运行（HOST 为 ${host}）：请设置 DAVOV_SMS_MODE=webhook 接入短信网关，或明确设置 DAVOV_SMS_MOCK_ON_NETWORK=1`,
+    );
+  }
+  const smsWebhookUrl = text(env, 'DAVOV_SMS_WEBHOOK_URL', '');
+  if (smsMode === 'webhook' && !/^https?:\/\/[^\s]+$/i.test(smsWebhookUrl)) {
+    throw new Error('短信网关模式需要设置 DAVOV_SMS_WEBHOOK_URL（http:// 或 https:// 地址）');
   }
   const seedInvite = text(env, 'DAVOV_SEED_INVITE', '202626');
   if (!/^[A-Za-z0-9]{4,16}$/.test(seedInvite)) {
@@ -92,12 +120,16 @@ export function loadConfig(env: Env = process.env): Config {
     : path.join(repoDir, 'dist', 'build', 'h5');
   return {
     port: int(env, 'PORT', 8787),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl: databaseUrl(env),
     mediaDir: env.DAVOV_MEDIA_DIR?.trim() ? path.resolve(env.DAVOV_MEDIA_DIR.trim()) : undefined,
     webDir,
-    smsMode,
+    smsMode: smsMode as SmsMode,
+    smsWebhookUrl,
+    smsWebhookSecret: text(env, 'DAVOV_SMS_WEBHOOK_SECRET', ''),
+    smsCodeSecret: text(env, 'DAVOV_SMS_CODE_SECRET', ''),
+    smsAddressHourlyLimit: int(env, 'DAVOV_SMS_ADDRESS_HOURLY_LIMIT', 20, 1),
     seedInvite,
     tokenTtlMs: int(env, 'DAVOV_TOKEN_TTL_DAYS', 30, 1) * 86_400_000,
     smsCodeTtlMs: int(env, 'DAVOV_SMS_CODE_TTL_SECONDS', 300, 30) * 1000,

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { type Config, loadConfig } from './config';
+import { type Config, isLoopbackHost, loadConfig } from './config';
 import { shownUrl } from './db/failure';
 
 function fail(err: unknown): never {
@@ -22,11 +22,15 @@ try {
 }
 
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-const sms = config.smsMode === 'mock' ? '演示模式（验证码随答复返回）' : '未开通';
+const sms = { mock: '演示模式（验证码只答复给本机）', webhook: '短信网关', off: '未开通' }[config.smsMode];
 const database = config.databaseUrl ? ` ，数据库 ${shownUrl(config.databaseUrl)}` : '';
 console.log(
   `Davov 服务已启动：http://${shownHost}:${config.port}/VIZAR/ ，接口 /api/v1 ，种子邀请码 ${config.seedInvite} ，短信 ${sms}${database}`,
 );
+
+if (config.smsMode === 'mock' && !isLoopbackHost(config.host)) {
+  console.warn(`警告：短信演示模式开在网络地址 ${config.host} 上（DAVOV_SMS_MOCK_ON_NETWORK=1）；验证码只答复给本机的请求，其他设备无法收到验证码`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

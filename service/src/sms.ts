@@ -1,18 +1,40 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import type { Config } from './config';
 import { type Db, lockFor, type SmsPurpose } from './db';
 import { badRequest, HttpError, tooMany } from './errors';
-import { sha256 } from './tokens';
+import { serverKey } from './secrets';
 
 export type { SmsPurpose } from './db';
 
-const codeHash = (phone: string, purpose: SmsPurpose, code: string) => sha256(`${phone}:${purpose}:${code}`);
+const KEY_FILE = 'sms-code.key';
+const keys = new Map<string, Buffer>();
+
+// A plain hash of a six-digit code is reversed by trying all million codes; keyed, the table alone tells nothing.
+function codeHash(config: Config, phone: string, purpose: SmsPurpose, code: string): string {
+  const id = `${config.smsCodeSecret}\u0000${config.dataDir}`;
+  let key = keys.get(id);
+  if (!key) {
+    key = serverKey(config.smsCodeSecret, config.dataDir, KEY_FILE);
+    keys.set(id, key);
+  }
+  return createHmac('sha256', key).update(`${phone}:${purpose}:${code}`).digest('hex');
+}
+
+const TOO_MANY_SENDS = '验证码发送次数过多，请一小时后再试';
 
 /**
- * Creates a fresh code for the phone and purpose, replacing any earlier one, after the
- * per-phone send limits. Returns the code so the caller can deliver it.
+ * Creates a fresh code for the phone and purpose, replacing any earlier one, after the send limits: per phone
+ * and asking address, per address, and a wider one per phone, so one address cannot lock a phone out.
+ * Returns the code so the caller can deliver it.
  */
-export async function createSmsCode(db: Db, config: Config, phone: string, purpose: SmsPurpose, now: number): Promise<string> {
+export async function createSmsCode(
+  db: Db,
+  config: Config,
+  phone: string,
+  purpose: SmsPurpose,
+  now: number,
+  address: string,
+): Promise<string> {
   if (config.smsMode === 'off') {
     throw new HttpError(503, '短信服务未配置，请使用密码登录');
   }
@@ -24,6 +46,7 @@ export async function createSmsCode(db: Db, config: Config, phone: string, purpo
       .selectFrom('sms_codes')
       .select('created_at')
       .where('phone', '=', phone)
+      .where('client_address', '=', address)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
@@ -32,15 +55,25 @@ export async function createSmsCode(db: Db, config: Config, phone: string, purpo
       const wait = Math.ceil((config.smsCooldownMs - (now - last.created_at)) / 1000);
       throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const { n } = await trx
+    const hour = now - 3_600_000;
+    const counts = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('phone_all'),
+        eb.fn.sum<number>(eb.case().when('client_address', '=', address).then(1).else(0).end()).as('phone_here'),
+      ])
+      .where('phone', '=', phone)
+      .where('created_at', '>', hour)
+      .executeTakeFirstOrThrow();
+    if (Number(counts.phone_here ?? 0) >= config.smsHourlyLimit) throw tooMany(TOO_MANY_SENDS);
+    if (Number(counts.phone_all) >= config.smsHourlyLimit * 4) throw tooMany(TOO_MANY_SENDS);
+    const fromHere = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - 3_600_000)
+      .where('client_address', '=', address)
+      .where('created_at', '>', hour)
       .executeTakeFirstOrThrow();
-    if (n >= config.smsHourlyLimit) {
-      throw tooMany('验证码发送次数过多，请一小时后再试');
-    }
+    if (Number(fromHere.n) >= config.smsAddressHourlyLimit) throw tooMany(TOO_MANY_SENDS);
     await trx.deleteFrom('sms_codes').where('created_at', '<', now - 86_400_000).execute();
     await trx
       .updateTable('sms_codes')
@@ -51,25 +84,32 @@ export async function createSmsCode(db: Db, config: Config, phone: string, purpo
       .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ phone, purpose, code_hash: codeHash(phone, purpose, code), created_at: now, expires_at: now + config.smsCodeTtlMs })
+      .values({
+        phone,
+        purpose,
+        code_hash: codeHash(config, phone, purpose, code),
+        created_at: now,
+        expires_at: now + config.smsCodeTtlMs,
+        client_address: address,
+      })
       .execute();
   });
   return code;
 }
 
 /**
- * Checks and uses up the current code; every failure is a 400 with the reason. Using up and counting a
- * wrong try are each one conditional update, so parallel tries (from any instance) can neither use one
- * code twice nor get more wrong tries than allowed.
+ * Checks the current code without using it up (a wrong try is counted); every failure is a 400 with the
+ * reason. Returns the code's id for `useSmsCode`. Counting a wrong try is one conditional update, so
+ * parallel tries (from any instance) cannot get more wrong tries than allowed.
  */
-export async function consumeSmsCode(
+export async function checkSmsCode(
   db: Db,
   config: Config,
   phone: string,
   purpose: SmsPurpose,
   code: string,
   now: number,
-): Promise<void> {
+): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'attempts'])
@@ -84,7 +124,7 @@ export async function consumeSmsCode(
   if (row.attempts >= config.smsMaxAttempts) throw badRequest('验证码错误次数过多，请重新获取');
   const live = (qb: ReturnType<typeof db.updateTable<'sms_codes'>>) =>
     qb.where('id', '=', row.id).where('consumed_at', 'is', null).where('attempts', '<', config.smsMaxAttempts);
-  if (row.code_hash !== codeHash(phone, purpose, code.trim())) {
+  if (row.code_hash !== codeHash(config, phone, purpose, code.trim())) {
     const counted = await live(db.updateTable('sms_codes'))
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .returning('attempts')
@@ -92,6 +132,56 @@ export async function consumeSmsCode(
     if (!counted) throw badRequest('验证码错误次数过多，请重新获取');
     throw badRequest(counted.attempts >= config.smsMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
-  const used = await live(db.updateTable('sms_codes')).set({ consumed_at: now }).returning('id').executeTakeFirst();
+  return row.id;
+}
+
+/** Uses up a checked code, once: a second use, from any instance, is refused. */
+export async function useSmsCode(db: Db, id: number, now: number): Promise<void> {
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ consumed_at: now })
+    .where('id', '=', id)
+    .where('consumed_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
   if (!used) throw badRequest('请先获取验证码');
+}
+
+/** Checks and uses up the current code. */
+export async function consumeSmsCode(
+  db: Db,
+  config: Config,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string,
+  now: number,
+): Promise<void> {
+  await useSmsCode(db, await checkSmsCode(db, config, phone, purpose, code, now), now);
+}
+
+/**
+ * Hands the code to the operator's SMS gateway in "webhook" mode; in "mock" mode there is none. A gateway
+ * that fails or refuses is a 502: the user is never told a code was sent that was not.
+ */
+export async function deliverSmsCode(
+  config: Config,
+  message: { phone: string; code: string; purpose: SmsPurpose },
+): Promise<void> {
+  if (config.smsMode !== 'webhook') return;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (config.smsWebhookSecret) headers.authorization = `Bearer ${config.smsWebhookSecret}`;
+  let ok = false;
+  try {
+    const res = await fetch(config.smsWebhookUrl, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(message),
+      signal: AbortSignal.timeout(10_000),
+    });
+    ok = res.ok;
+    await res.body?.cancel();
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new HttpError(502, '短信发送失败，请稍后再试');
 }

@@ -34,6 +34,11 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
   return withoutSecret(user);
 }
 
+/** Signs one session out: the token is no longer accepted, by any instance. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
 export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }

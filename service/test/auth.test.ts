@@ -60,12 +60,13 @@ describe('registration', () => {
     expect(row).toEqual({ invited_by: inviter.user.id });
   });
 
-  it('refuses a taken phone with 409 both when sending the code and when registering', async () => {
+  it('tells that a phone is taken only to whoever holds its code', async () => {
     const { phone } = await registerUser(app);
-    const send = await post('/auth/sms/send', { phone, purpose: 'register' });
-    expect(send.statusCode).toBe(409);
-    expect(detail(send)).toBe('该手机号已注册');
-    const reg = await post('/auth/register', { phone, code: '123456', password: 'abc123', invite_code: app.config.seedInvite });
+    const guess = await post('/auth/register', { phone, code: '123456', password: 'abc123', invite_code: app.config.seedInvite });
+    expect([guess.statusCode, detail(guess)]).toEqual([400, '请先获取验证码']);
+    clock += 60_000;
+    const code = await sendCode(app, phone, 'register');
+    const reg = await post('/auth/register', { phone, code, password: 'abc123', invite_code: app.config.seedInvite });
     expect(reg.statusCode).toBe(409);
     expect(detail(reg)).toBe('该手机号已注册');
   });
@@ -175,9 +176,20 @@ describe('SMS codes', () => {
     expect(msgs(res)).toEqual([message]);
   });
 
-  it.each(['login', 'reset'])('refuses a %s code for an unregistered phone', async (purpose) => {
-    const res = await post('/auth/sms/send', { phone, purpose });
-    expect(res.statusCode).toBe(404);
+  it.each([
+    ['login', '/auth/login/sms', {}, 400],
+    ['reset', '/auth/reset-password', { password: 'abc123' }, 404],
+  ] as const)('sends a %s code to an unregistered phone alike and says it is unregistered once the code is right', async (purpose, url, extra, status) => {
+    const registered = await registerUser(app);
+    clock += 60_000;
+    const known = await post('/auth/sms/send', { phone: registered.phone, purpose });
+    const unknown = await post('/auth/sms/send', { phone, purpose });
+    expect([unknown.statusCode, Object.keys(unknown.json()).sort()]).toEqual([known.statusCode, Object.keys(known.json()).sort()]);
+    const wrong = await post(url, { phone, code: '000000', ...extra });
+    expect(detail(wrong)).toBe('验证码错误');
+    const code = /(\d{6})\s*$/.exec(unknown.json().message)![1];
+    const res = await post(url, { phone, code, ...extra });
+    expect(res.statusCode).toBe(status);
     expect(detail(res)).toBe('该手机号未注册，请先注册');
   });
 
@@ -265,7 +277,7 @@ describe('password reset', () => {
 
   it('refuses an unknown phone and a wrong code', async () => {
     const unknown = await post('/auth/reset-password', { phone: uniquePhone(), code: '123456', password: 'abc123' });
-    expect(unknown.statusCode).toBe(404);
+    expect([unknown.statusCode, detail(unknown)]).toEqual([400, '请先获取验证码']);
     const u = await registerUser(app);
     const wrong = await post('/auth/reset-password', { phone: u.phone, code: '123456', password: 'abc123' });
     expect(wrong.statusCode).toBe(400);

@@ -26,6 +26,8 @@ export async function makeApp(
     databaseUrl: 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl(),
     webDir: path.join(dataDir, 'no-web-build'),
     bcryptRounds: 4,
+    // Every test user signs up from 127.0.0.1; the per-address limit has its own test.
+    smsAddressHourlyLimit: 1_000_000,
     ...overrides,
   };
   const app = buildApp(config, options);

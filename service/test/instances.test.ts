@@ -13,7 +13,9 @@ describe.skipIf(!pg)('two service instances on one PostgreSQL database (skipped 
   beforeAll(async () => {
     const databaseUrl = await testDatabaseUrl();
     // Both start together, as two processes would: the migrations run once.
-    [a, b] = await Promise.all([chatApp({}, { databaseUrl, smsCooldownMs: 0 }), chatApp({}, { databaseUrl, smsCooldownMs: 0 })]);
+    // Instances share the key of the stored code hashes through the setting, as the README asks.
+    const shared = { databaseUrl, smsCooldownMs: 0, smsCodeSecret: 'instances-test-secret' };
+    [a, b] = await Promise.all([chatApp({}, shared), chatApp({}, shared)]);
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);

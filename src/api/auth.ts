@@ -104,6 +104,11 @@ export function resetPassword(phone: string, code: string, password: string): Pr
   })
 }
 
+/** Ends the current token on the service; the service answers alike for a token it no longer knows. */
+export function logoutOnServer(): Promise<unknown> {
+  return request('/auth/logout', { method: 'POST' })
+}
+
 export function getMe(): Promise<UserRecord> {
   return request<UserRecord>('/auth/me')
 }

@@ -34,10 +34,16 @@ describe('sign-out', () => {
     setActivePinia(createPinia())
   })
 
-  it('sign-out clears the session and opens the login page alone', async () => {
+  it('sign-out clears the session, ends the token on the service and opens the login page alone', async () => {
     signIn()
+    const calls: { url: string; auth: unknown }[] = []
+    fakeUni.handlers.request = (o: { url: string; header?: Record<string, unknown> }) => {
+      calls.push({ url: o.url, auth: o.header?.Authorization })
+      return { statusCode: 200, data: { ok: true }, header: {} }
+    }
     fakeUni.setPages('pages/home/index', 'pages/voice/call')
     await signOut()
+    expect(calls).toEqual([{ url: expect.stringMatching(/\/api\/v1\/auth\/logout$/), auth: 'Bearer tok-1' }])
     expect(useUserStore().isLoggedIn).toBe(false)
     expect(fakeUni.storage.has('token')).toBe(false)
     expect(fakeUni.pageStack.map((p: { route: string }) => p.route)).toEqual(['pages/auth/login'])

@@ -1,4 +1,5 @@
 /* Account texts and sign-out for the screens that show who is signed in. */
+import { logoutOnServer } from '@/api/auth'
 import { useUserStore } from '@/stores/user'
 import { relaunchPage } from './navigation'
 import { LOGIN_PAGE } from './tab-pages'
@@ -22,7 +23,10 @@ export async function enterSignedIn(): Promise<boolean> {
   return ok
 }
 
+/** Signs out here at once; the service is told to end the token without waiting for its answer. */
 export async function signOut(): Promise<void> {
+  // The call takes the token as it starts, before the store forgets it.
+  if (useUserStore().isLoggedIn) void logoutOnServer().catch(() => undefined)
   useUserStore().logout()
   await relaunchPage(LOGIN_PAGE)
 }

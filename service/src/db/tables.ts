@@ -46,6 +46,8 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: Defaulted<number>;
   consumed_at: number | null;
+  /** The address that asked for the code, for the per-address limits. */
+  client_address: string | null;
 }
 
 export interface UserPreferencesTable {

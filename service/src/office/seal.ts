@@ -1,21 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { serverKey } from '../secrets';
 
 // Webhook addresses carry the robots' keys, so they are kept encrypted (AES-256-GCM). The key comes from
 // DAVOV_OFFICE_SECRET; without it, from a key file made once in the data folder (one instance only).
 const KEY_FILE = 'office-webhook.key';
 
 export function sealingKey(secret: string, dataDir: string): Buffer {
-  if (secret) return createHash('sha256').update(secret, 'utf8').digest();
-  const file = path.join(dataDir, KEY_FILE);
-  try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  return serverKey(secret, dataDir, KEY_FILE);
 }
 
 export function seal(key: Buffer, text: string): string {

@@ -3,8 +3,9 @@ import { z } from 'zod';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { checkPassword, hashPassword, hasLetterAndDigit, newPasswordField, passwordInput } from '../passwords';
 import { phoneField } from '../phone';
-import { consumeSmsCode, createSmsCode } from '../sms';
-import { issueToken, revokeUserTokens } from '../tokens';
+import { isLoopbackAddress } from '../addresses';
+import { checkSmsCode, consumeSmsCode, createSmsCode, deliverSmsCode, useSmsCode } from '../sms';
+import { bearerToken, issueToken, revokeToken, revokeUserTokens } from '../tokens';
 import { ensurePreferences } from '../preferences';
 import { findUserByInviteCode, findUserByPhone, isoNow, newInviteCode, publicUser, type UserRow } from '../users';
 import { parseBody } from '../validation';
@@ -62,14 +63,23 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       ? { config: { rateLimit: { max: app.config.authRateLimitPerMin, timeWindow: 60_000 } } }
       : {};
 
+  // Whether a phone is registered is told only to whoever proves they hold it, by its code: the send
+  // answers alike for every phone, and each sign-in checks the code before anything else.
   app.post('/auth/sms/send', limited, async (req) => {
     const { phone, purpose } = parseBody(sendBody, req.body);
-    const user = await findUserByPhone(app.db, phone);
-    if (purpose === 'register' && user) throw conflict('该手机号已注册');
-    if (purpose !== 'register' && !user) throw notFound(NOT_REGISTERED);
-    const code = await createSmsCode(app.db, app.config, phone, purpose, app.now());
-    // No SMS gateway exists in mock mode: the code travels in the answer, and says so.
-    return { ok: true, mock: true, message: `验证码已发送（演示模式）：${code}` };
+    const code = await createSmsCode(app.db, app.config, phone, purpose, app.now(), req.ip);
+    await deliverSmsCode(app.config, { phone, code, purpose });
+    // Without a gateway the code travels in the answer, and says so, but only to a caller on this machine.
+    if (app.config.smsMode === 'mock' && isLoopbackAddress(req.ip)) {
+      return { ok: true, mock: true, message: `验证码已发送（演示模式）：${code}` };
+    }
+    return { ok: true, message: '验证码已发送' };
+  });
+
+  app.post('/auth/logout', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) await revokeToken(app.db, token);
+    return { ok: true };
   });
 
   app.post('/auth/login', limited, async (req) => {
@@ -86,15 +96,16 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/login/sms', limited, async (req) => {
     const { phone, code } = parseBody(smsLoginBody, req.body);
+    await consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
     const user = await findUserByPhone(app.db, phone);
     if (!user) throw badRequest(NOT_REGISTERED);
-    await consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
     return signIn(app, user);
   });
 
   app.post('/auth/register', limited, async (req) => {
     const body = parseBody(registerBody, req.body);
     const { phone } = body;
+    const codeId = await checkSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
     if (await findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
     const invite = body.invite_code.toUpperCase();
     let invitedBy: number | null = null;
@@ -103,7 +114,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       if (!inviter) throw badRequest('邀请码无效，请向已注册的好友索取邀请码');
       invitedBy = inviter.id;
     }
-    await consumeSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
+    await useSmsCode(app.db, codeId, app.now());
     const passwordHash = await hashPassword(body.password, app.config.bcryptRounds);
     const nickname = body.nickname || `用户${phone.slice(-4)}`;
     const user = await app.db.transaction().execute(async (trx) => {
@@ -135,9 +146,9 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/reset-password', limited, async (req) => {
     const { phone, code, password } = parseBody(resetBody, req.body);
+    await consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
     const user = await findUserByPhone(app.db, phone);
     if (!user) throw notFound(NOT_REGISTERED);
-    await consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
     const passwordHash = await hashPassword(password, app.config.bcryptRounds);
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: isoNow() }).where('id', '=', user.id).execute();
