@@ -1,8 +1,10 @@
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { installAuth } from './auth';
+import { SECURITY_HEADERS } from './headers';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import { isDatabaseUnavailable, isStartRefusal, startFailureText, UNAVAILABLE } from './db/failure';
@@ -129,6 +131,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   installAuth(app);
+  app.register(fastifyHelmet, SECURITY_HEADERS);
 
   app.register(fastifyRateLimit, {
     global: false,
