@@ -3,7 +3,7 @@ import { APP, SHOTS } from './fixtures/app'
 import { registerByApi, seedSession } from './fixtures/session'
 import { GLASSES_CACHE, installShell } from './fixtures/shell'
 import { expect, test } from './fixtures/test'
-import { forgetToasts, recordToasts, sawToast } from './fixtures/toasts'
+import { forgetToasts, recordToasts, sawToast, toasts } from './fixtures/toasts'
 
 /** Signs a fresh account in through storage (reading aloud off) and records every toast the page shows. */
 async function signIn(page: Page, request: APIRequestContext) {
@@ -137,4 +137,41 @@ test('"送到首页" hands the last photo to the home screen, which asks about i
   await expect(page.locator('.chat-row--user .chat-bubble img')).toHaveCount(1, { timeout: 20_000 })
   expect(await page.evaluate(() => location.hash)).not.toContain('pages/glasses')
   await page.screenshot({ path: `${SHOTS}/glasses-sent-home.png` })
+})
+
+test('photos by web path, a failed transfer that retries, and a link that drops while a photo travels', async ({ page, request }) => {
+  const shell = await installShell(page)
+  shell.glasses.state.connected = { id: 'AA:BB:CC:DD:EE:FF', name: 'Vu E08' }
+  shell.glasses.setPaired({ deviceId: 'AA:BB:CC:DD:EE:FF', name: 'Vu E08' })
+  shell.glasses.state.photoAsWebPath = true
+  shell.glasses.state.photoRetries = 1
+  await signIn(page, request)
+  await open(page)
+  await expect(page.getByText('数据已连接 · 请连接声音')).toBeVisible()
+  await page.getByText('拍照识餐').click()
+  await sawToast(page, '传图失败，请重试')
+  await sawToast(page, '照片已接收')
+  await expect(page.locator('.gl-photo')).toBeVisible()
+
+  shell.glasses.state.photoDelayMs = 800
+  await page.getByText('拍照识图').click()
+  await sawToast(page, '已触发拍照')
+  await shell.glasses.dropConnection()
+  await expect(page.getByText('未连接 · 可一键重连')).toBeVisible()
+  await expect(page.getByText('数据 未连')).toBeVisible()
+  await page.waitForTimeout(1500)
+  expect((await toasts(page)).filter((t) => t === '照片已接收')).toHaveLength(1)
+
+  // The sound link comes and goes on its own; "刷新状态" reports it.
+  await page.getByText('一键重连', { exact: true }).click()
+  await sawToast(page, '已发起连接')
+  shell.glasses.setHeadset({ id: 'H1', name: 'Vu E08 Audio' }, true)
+  await page.getByText('管理连接').click()
+  await page.getByText('刷新状态').click()
+  await sawToast(page, '数据与声音均已就绪')
+  shell.glasses.setHeadset({ id: 'H1', name: 'Vu E08 Audio' }, false)
+  await forgetToasts(page)
+  await page.getByText('刷新状态').click()
+  await sawToast(page, '声音未连接，请先配对')
+  await expect(page.getByText('数据已连接 · 请连接声音')).toBeVisible()
 })
