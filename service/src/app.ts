@@ -71,8 +71,30 @@ function detailFor(err: FastifyError): string {
   }
 }
 
+const MAX_JSON_DEPTH = 64;
+
+/** True when objects and arrays nest more than `limit` deep; walks without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: config.requestTimeoutMs,
+    // Node looks for overdue requests on this beat; a few looks per header time keep the limits near their value.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))) },
+  });
+  app.server.maxConnections = config.maxConnections;
   const { db, engine } = openDatabase(config);
 
   app.decorate('config', config);
@@ -104,7 +126,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       done(null, undefined);
       return;
     }
-    defaultJson(req, body as string, done);
+    defaultJson(req, body as string, (err, value) => {
+      // Code walking a parsed body recurses over it; a body nested past any real form would exhaust the stack.
+      if (!err && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+        done(new HttpError(400, '请求内容嵌套过深'), undefined);
+        return;
+      }
+      done(err, value);
+    });
   });
 
   app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {

@@ -41,10 +41,21 @@ export interface Config {
   smsMaxAttempts: number;
   smsCooldownMs: number;
   smsHourlyLimit: number;
+  /**
+   * Hosts (`host` or `host:port`) whose Host header may stand in links handed out when DAVOV_PUBLIC_ORIGIN is
+   * unset; loopback addresses always may.
+   */
+  publicHosts: string[];
   /** Requests per minute and client address on the sign-in endpoints; 0 turns the limit off. */
   authRateLimitPerMin: number;
   bcryptRounds: number;
   uploadMaxBytes: number;
+  /** Longest time a request may take to arrive whole; a body that never comes frees its socket. */
+  requestTimeoutMs: number;
+  /** Longest time for the request line and headers. */
+  headersTimeoutMs: number;
+  /** Open connections at most; more are refused at once. */
+  maxConnections: number;
   chat: ChatSettings;
   speech: SpeechSettings;
   /** Market, payment and maps. */
@@ -136,9 +147,16 @@ export function loadConfig(env: Env = process.env): Config {
     smsMaxAttempts: int(env, 'DAVOV_SMS_MAX_ATTEMPTS', 5, 1),
     smsCooldownMs: int(env, 'DAVOV_SMS_SEND_INTERVAL_MS', 60_000),
     smsHourlyLimit: int(env, 'DAVOV_SMS_HOURLY_LIMIT', 5, 1),
+    publicHosts: text(env, 'DAVOV_PUBLIC_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     authRateLimitPerMin: int(env, 'DAVOV_AUTH_RATE_LIMIT_PER_MIN', 300),
     bcryptRounds: int(env, 'DAVOV_BCRYPT_ROUNDS', 10, 4),
     uploadMaxBytes: int(env, 'DAVOV_UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
+    requestTimeoutMs: int(env, 'DAVOV_REQUEST_TIMEOUT_SECONDS', 120, 1) * 1000,
+    headersTimeoutMs: int(env, 'DAVOV_HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,
+    maxConnections: int(env, 'DAVOV_MAX_CONNECTIONS', 2048, 1),
     chat: loadChatSettings(env),
     speech: loadSpeechSettings(env),
     market: loadMarketSettings(env),

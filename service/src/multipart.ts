@@ -19,10 +19,18 @@ export interface UploadedFile {
   fields: Record<string, string>;
 }
 
+const BROKEN_FORM = '上传内容不完整或格式不正确，请重新上传';
+
+// The form parser reports a missing boundary or a body cut short as plain errors; they are the sender's fault.
+function brokenForm(err: unknown): never {
+  if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+  throw badRequest(BROKEN_FORM);
+}
+
 /** Reads the one file of a multipart request from the field `file`, within the size cap. */
 export async function readFileField(req: FastifyRequest, rules: FileRules): Promise<UploadedFile> {
   if (!req.isMultipart()) throw new HttpError(415, rules.missing);
-  const part = await req.file({ limits: { fileSize: rules.maxBytes, files: 1 } });
+  const part = await req.file({ limits: { fileSize: rules.maxBytes, files: 1 } }).catch(brokenForm);
   if (!part) throw badRequest(rules.missing);
   if (part.fieldname !== 'file') {
     part.file.resume();
@@ -33,7 +41,7 @@ export async function readFileField(req: FastifyRequest, rules: FileRules): Prom
     bytes = await part.toBuffer();
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, rules.tooLarge);
-    throw err;
+    return brokenForm(err);
   }
   if (bytes.length === 0) throw badRequest(rules.empty);
   const fields: Record<string, string> = {};

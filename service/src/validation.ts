@@ -16,6 +16,15 @@ export class ValidationError extends Error {
   }
 }
 
+// C0 and C1 controls (tab and newline too: names are one line) and the bidirectional embeddings,
+// overrides and isolates, which can make a name read as something else.
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A person's name as shown to others: without control or direction characters, trimmed. */
+export function cleanName(text: string): string {
+  return text.replace(UNSHOWABLE, '').trim();
+}
+
 /**
  * Chinese names of wire fields, used when a schema gives no message of its own.
  * Route modules may add theirs with `addFieldLabels`.

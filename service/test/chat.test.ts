@@ -241,11 +241,11 @@ describe('chat share links', () => {
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/chat/sessions/${s.id}/share`,
-      headers: { ...bearer(alice.token), host: 'davov.example:8443' },
+      headers: { ...bearer(alice.token), host: 'localhost:8443' },
     });
     const share = res.json();
     expect(share.token).toMatch(/^[A-Za-z0-9]{32}$/);
-    expect(share.share_url).toBe(`http://davov.example:8443/VIZAR/#/pages/share/chat?token=${share.token}`);
+    expect(share.share_url).toBe(`http://localhost:8443/VIZAR/#/pages/share/chat?token=${share.token}`);
     const again = (await call('POST', `/chat/sessions/${s.id}/share`, alice.token)).json();
     expect(again.token).not.toBe(share.token);
 
@@ -258,6 +258,23 @@ describe('chat share links', () => {
     expect(Object.keys(body.messages[0]).sort()).toEqual(['content', 'image_url', 'role']);
     expect(read.body).not.toContain(alice.phone);
     expect(read.body).not.toMatch(/"(id|user_id|session_id|phone)"/);
+  });
+
+  it('takes a link\'s origin from the Host header only for this machine and the listed hosts', async () => {
+    const listed = await chatApp({}, { publicHosts: ['davov.example:8443', 'family.example'] });
+    try {
+      const u = await registerUser(listed);
+      const s = await newSession(listed, u.token);
+      const shareVia = async (host: string) =>
+        (await listed.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/share`, headers: { ...bearer(u.token), host } })).json()
+          .share_url as string;
+      expect(await shareVia('davov.example:8443')).toMatch(/^http:\/\/davov\.example:8443\/VIZAR\//);
+      expect(await shareVia('family.example:9000')).toMatch(/^http:\/\/family\.example:9000\/VIZAR\//);
+      expect(await shareVia('evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${listed.config.port}/VIZAR/`));
+      expect(await shareVia('davov.example:9999')).not.toContain('davov.example');
+    } finally {
+      await listed.close();
+    }
   });
 
   it('uses DAVOV_PUBLIC_ORIGIN for links when it is set', async () => {

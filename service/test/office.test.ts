@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   const base = loadConfig({});
-  app = await makeApp({ office: { ...base.office, extraHosts: ['127.0.0.1'], timeoutMs: 1000 } });
+  app = await makeApp({ office: { ...base.office, extraHosts: ['127.0.0.1'], timeoutMs: 1000 }, publicHosts: ['davov.test:8787'] });
 });
 afterEach(async () => {
   await app.close();

@@ -8,7 +8,7 @@ import { checkSmsCode, consumeSmsCode, createSmsCode, deliverSmsCode, useSmsCode
 import { bearerToken, issueToken, revokeToken, revokeUserTokens } from '../tokens';
 import { ensurePreferences } from '../preferences';
 import { findUserByInviteCode, findUserByPhone, isoNow, newInviteCode, publicUser, type UserRow } from '../users';
-import { parseBody } from '../validation';
+import { cleanName, parseBody } from '../validation';
 
 const codeField = z
   .string()
@@ -28,7 +28,7 @@ const registerBody = z.object({
   password: newPasswordField,
   nickname: z
     .string()
-    .transform((s) => s.trim())
+    .transform(cleanName)
     .refine((s) => s.length <= 50, '昵称最多50字')
     .nullish(),
   invite_code: z

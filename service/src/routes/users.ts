@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { maskPhone } from '../phone';
 import { loadPreferences, updatePreferences } from '../preferences';
 import { findUserById, isoNow, publicUser } from '../users';
-import { parseBody } from '../validation';
+import { cleanName, parseBody } from '../validation';
 
 const trimmed = (max: number, label: string) =>
   z
@@ -11,14 +11,15 @@ const trimmed = (max: number, label: string) =>
     .transform((s) => s.trim())
     .refine((s) => s.length <= max, `${label}最多${max}字`);
 
-// Avatars are shown as images: only service paths and web addresses are kept.
+// Avatars are shown as images to others: only this service's media or an https: address are kept.
 const avatarField = trimmed(500, '头像').refine(
-  (s) => s === '' || s.startsWith('/') || /^https?:\/\//i.test(s),
+  (s) => s === '' || /^\/api\/v1\/media\/[A-Za-z0-9._-]+$/.test(s) || /^https:\/\/[^\s/]+\/\S*$/i.test(s),
   '头像地址无效',
 );
 
 const profileBody = z.object({
   nickname: trimmed(50, '昵称')
+    .transform(cleanName)
     .refine((s) => s.length > 0, '请填写昵称')
     .optional(),
   avatar: avatarField.optional(),
