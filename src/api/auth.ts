@@ -124,3 +124,8 @@ export function getPreferences(): Promise<PreferencesRecord> {
 export function updatePreferences(prefs?: PreferencesRecord | null): Promise<PreferencesRecord> {
   return request<PreferencesRecord>('/users/preferences', { method: 'PATCH', data: prefs ?? {} })
 }
+
+/** Deletes the signed-in account on the service; success means it is gone. */
+export function deleteMyAccount(confirm = '确认注销'): Promise<unknown> {
+  return request('/users/me/delete', { method: 'POST', data: { confirm } })
+}

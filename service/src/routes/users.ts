@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { DELETE_CONFIRMATION, deleteAccount } from '../account';
+import { HttpError } from '../errors';
 import { maskPhone } from '../phone';
 import { loadPreferences, updatePreferences } from '../preferences';
 import { findUserById, isoNow, publicUser } from '../users';
@@ -64,6 +66,15 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(preferencesBody, req.body);
     // Saving preferences is what onboarding does, so it counts as done unless told otherwise.
     return updatePreferences(app.db, req.user.id, { ...body, onboarding_done: body.onboarding_done !== false });
+  });
+
+  app.post('/users/me/delete', auth, async (req) => {
+    const confirm = (req.body as { confirm?: unknown } | null)?.confirm;
+    if (typeof confirm !== 'string' || confirm.trim() !== DELETE_CONFIRMATION) {
+      throw new HttpError(422, `请输入「${DELETE_CONFIRMATION}」`);
+    }
+    const done = await deleteAccount(app.db, app.media, req.user.id);
+    return { deleted: true, closed_groups: done.closedGroups };
   });
 
   app.get('/users/invite', auth, async (req) => {
