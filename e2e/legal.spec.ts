@@ -64,8 +64,9 @@ test.describe('legal pages', () => {
     await deleteLink.scrollIntoViewIfNeeded()
     await deleteLink.click()
     if (hasRoute('pages/settings/account-delete')) {
-      await expect(page).toHaveURL(/#\/pages\/settings\/account-delete/)
-      await page.goBack()
+      // Deleting needs an account: a reader who is not signed in is sent to sign in first.
+      await expect(page).toHaveURL(LOGIN)
+      await dialog(page).getByText('《隐私政策》').click()
       await expect(page).toHaveURL(PRIVACY)
     } else {
       // Not in this build yet: the tap says how to delete the account instead of doing nothing.

@@ -91,3 +91,21 @@ test.describe('settings', () => {
     expect(await sessions.json()).toEqual([])
   })
 })
+
+test('a signed-in reader of the privacy policy reaches the account deletion from it', async ({ signedInPage: page }) => {
+  await openApp(page, 'pages/legal/privacy')
+  const link = page.getByText('点击前往「账号注销」', { exact: true })
+  await link.scrollIntoViewIfNeeded()
+  await link.click()
+  await expect(page).toHaveURL(new RegExp(DELETE))
+  await expect(page.getByText('注销须知')).toBeVisible()
+})
+
+test.describe('signed out', () => {
+  for (const route of [SETTINGS, DELETE]) {
+    test(`${route} sends the visitor to sign in`, async ({ page }) => {
+      await openApp(page, route)
+      await expect(page).toHaveURL(LOGIN)
+    })
+  }
+})

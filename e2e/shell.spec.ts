@@ -82,7 +82,7 @@ test('nothing is loaded from outside the service origin, dialogs included', asyn
   await expect(modal).toBeHidden()
 
   await page.goto(`${APP}#/pages/profile/index`)
-  await button(page, '退出登录').click()
+  await page.locator('.profile__logout').click()
   await expect(page).toHaveURL(LOGIN)
   expect(await stored(page, 'token')).toBeFalsy()
   expect(foreign).toEqual([])
@@ -121,7 +121,7 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
   const tabs: Array<[string, RegExp, string, string]> = [
     ['记忆', /#\/pages\/memory\/index/, '结构化饮食档案', 'memory'],
     ['群组', /#\/pages\/group\/index/, '还没有加入群组', 'group'],
-    ['我的', /#\/pages\/profile\/index/, '个人中心', 'profile'],
+    ['我的', /#\/pages\/profile\/index/, '对话次数', 'profile'],
   ]
   for (const [label, url, title, shot] of tabs) {
     await page.locator('.ln-tabbar__item', { hasText: label }).click()
@@ -129,13 +129,15 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
     await expect(page.getByText(title)).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/shell-${shot}.png` })
   }
-  await expect(page.locator('.intro-card').first()).toContainText(masked)
-  // The last card's action is not hidden behind the tab bar.
-  const action = await button(page, '去首页问助手').boundingBox()
+  await expect(page.locator('.profile__phone')).toHaveText(masked)
+  // Scrolled to the end, the last of the page is not hidden behind the tab bar.
+  await page.mouse.wheel(0, 10_000)
+  await expect(page.locator('.ln-license')).toBeInViewport()
+  const end = await page.locator('.ln-license').boundingBox()
   const bar = await page.locator('.ln-tabbar').boundingBox()
-  expect((action?.y ?? 0) + (action?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0)
+  expect((end?.y ?? 0) + (end?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0)
 
-  await button(page, '去首页问助手').click()
+  await page.locator('.ln-tabbar__item', { hasText: '首页' }).click()
   await expect(page).toHaveURL(HOME)
   await page.getByLabel('语音通话').click()
   await expect(page).toHaveURL(/#\/pages\/voice\/call/)
