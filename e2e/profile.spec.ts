@@ -67,3 +67,57 @@ test.describe('profile tab', () => {
     await expect(page).toHaveURL(LOGIN)
   })
 })
+
+test.describe('profile editor', () => {
+  test('refuses bad input, uploads an avatar and saves the profile', async ({ signedInPage: page, user, request }) => {
+    await recordToasts(page)
+    await openApp(page, PROFILE)
+    await page.locator('.profile__who').click()
+    await expect(page).toHaveURL(/#\/pages\/profile\/edit/)
+    await expect(page.locator('.ln-header__title')).toHaveText('编辑资料')
+    const field = (label: string) => page.locator('.ln-input').filter({ hasText: label }).locator('input')
+    await expect(field('昵称')).toHaveValue('小满')
+
+    for (const [age, nickname, error] of [
+      ['0', '小满', '请填写有效年龄（1–120）'],
+      ['121', '小满', '请填写有效年龄（1–120）'],
+      ['abc', '小满', '请填写有效年龄（1–120）'],
+      ['', '字'.repeat(51), '昵称最多50字'],
+      ['', ' ', '请填写昵称'],
+    ]) {
+      await forgetToasts(page)
+      await field('年龄').evaluate((el, v) => {
+        const input = el as HTMLInputElement
+        input.value = v
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+      }, age)
+      await field('昵称').evaluate((el, v) => {
+        const input = el as HTMLInputElement
+        input.value = v
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+      }, nickname)
+      await page.getByText('保存资料', { exact: true }).click()
+      await sawToast(page, error)
+    }
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('点击更换头像').click()
+    await (await chooser).setFiles('e2e/fixtures/glasses-photo.jpg')
+    await sawToast(page, '头像已更新')
+
+    await field('昵称').fill('小满妈妈')
+    await field('年龄').fill('32')
+    await field('所在城市').fill('杭州')
+    await page.screenshot({ path: `${SHOTS}/profile-edit.png` })
+    await page.getByText('保存资料', { exact: true }).click()
+    await sawToast(page, '已保存')
+    await expect(page).toHaveURL(new RegExp(PROFILE))
+    await expect(page.locator('.profile__name')).toHaveText('小满妈妈')
+
+    const me = await (await request.get('/api/v1/auth/me', { headers: user.auth })).json()
+    expect(me).toMatchObject({ nickname: '小满妈妈', city: '杭州' })
+    expect(me.avatar).toMatch(/^\/api\/v1\/media\/[0-9a-f]{32}(\.[a-z]+)?$/)
+    const health = await (await request.get('/api/v1/users/health', { headers: user.auth })).json()
+    expect(health.age).toBe(32)
+  })
+})

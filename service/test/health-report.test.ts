@@ -79,10 +79,11 @@ describe('health report', () => {
       app.inject({ method: 'PATCH', url: '/api/v1/users/health', headers: bearer(token), payload });
     expect((await patch(u.token, { height_cm: 30 })).statusCode).toBe(422);
     expect((await patch(u.token, { target_kcal: 9000 })).statusCode).toBe(422);
-    const ok = await patch(u.token, { height_cm: 165, weight_kg: 58.5, target_kcal: 1600, conditions: '痛风' });
-    expect(ok.json()).toEqual({ height_cm: 165, weight_kg: 58.5, target_kcal: 1600, conditions: '痛风' });
+    for (const age of [0, 121, 32.5, 'abc']) expect((await patch(u.token, { age })).statusCode).toBe(422);
+    const ok = await patch(u.token, { height_cm: 165, weight_kg: 58.5, target_kcal: 1600, age: 32, conditions: '痛风' });
+    expect(ok.json()).toEqual({ height_cm: 165, weight_kg: 58.5, target_kcal: 1600, age: 32, conditions: '痛风' });
     expect((await patch(u.token, { weight_kg: 57 })).json()).toMatchObject({ height_cm: 165, weight_kg: 57 });
     const theirs = await app.inject({ method: 'GET', url: '/api/v1/users/health', headers: bearer(other.token) });
-    expect(theirs.json()).toEqual({ height_cm: null, weight_kg: null, target_kcal: null, conditions: '' });
+    expect(theirs.json()).toEqual({ height_cm: null, weight_kg: null, target_kcal: null, age: null, conditions: '' });
   });
 });

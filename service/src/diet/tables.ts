@@ -44,6 +44,7 @@ export interface UserHealthTable {
   height_cm: number | null;
   weight_kg: number | null;
   target_kcal: number | null;
+  age: number | null;
   /** Free text such as "痛风、高血压". */
   conditions: string;
   updated_at: number;

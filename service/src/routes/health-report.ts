@@ -14,6 +14,7 @@ const healthBody = z.object({
   height_cm: range('身高', 40, 250, ' 厘米').nullable().optional(),
   weight_kg: range('体重', 2, 300, ' 千克').nullable().optional(),
   target_kcal: range('目标热量', 800, 5000, ' 千卡').int('目标热量须为整数').nullable().optional(),
+  age: range('年龄', 1, 120, ' 岁').int('年龄须为整数').nullable().optional(),
   conditions: z.string('健康状况格式不正确').trim().max(200, '健康状况最多200个字符').optional(),
 });
 
@@ -31,6 +32,7 @@ const healthReportRoutes: FastifyPluginAsync = async (app) => {
       height_cm: row?.height_cm ?? null,
       weight_kg: row?.weight_kg ?? null,
       target_kcal: row?.target_kcal ?? null,
+      age: row?.age ?? null,
       conditions: row?.conditions ?? '',
     };
   }
