@@ -4,8 +4,9 @@ import { DELETE_CONFIRMATION, deleteAccount } from '../account';
 import { HttpError } from '../errors';
 import { maskPhone } from '../phone';
 import { loadPreferences, updatePreferences } from '../preferences';
+import { deleteAddress, saveAddress } from '../user-addresses';
 import { findUserById, isoNow, publicUser } from '../users';
-import { cleanName, parseBody } from '../validation';
+import { cleanName, parseBody, parseParams } from '../validation';
 
 const trimmed = (max: number, label: string) =>
   z
@@ -32,6 +33,19 @@ const profileBody = z.object({
   lat: z.number('纬度格式不正确').min(-90, '纬度超出范围').max(90, '纬度超出范围').nullable().optional(),
   lng: z.number('经度格式不正确').min(-180, '经度超出范围').max(180, '经度超出范围').nullable().optional(),
 });
+
+const addressBody = z.object({
+  label: trimmed(20, '标签').transform((s) => s || '家').default('家'),
+  contact_name: trimmed(50, '联系人').refine((s) => s.length > 0, '请填写联系人'),
+  contact_phone: trimmed(30, '电话').refine((s) => (s.match(/\d/g) ?? []).length >= 7 && /^[\d\s+-]+$/.test(s), '请填写有效联系电话'),
+  province: trimmed(50, '省').default(''),
+  city: trimmed(50, '市').default(''),
+  district: trimmed(50, '区').default(''),
+  detail: trimmed(255, '详细地址').refine((s) => s.length > 0, '请填写详细地址'),
+  is_default: z.boolean('默认地址格式不正确').default(false),
+});
+
+const addressParams = z.object({ id: z.coerce.number().int().positive('地址不存在') });
 
 const PERSONA_META_MAX = 20_000;
 
@@ -66,6 +80,18 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const body = parseBody(preferencesBody, req.body);
     // Saving preferences is what onboarding does, so it counts as done unless told otherwise.
     return updatePreferences(app.db, req.user.id, { ...body, onboarding_done: body.onboarding_done !== false });
+  });
+
+  app.post('/users/addresses', auth, async (req) => ({ id: await saveAddress(app.db, req.user.id, parseBody(addressBody, req.body)) }));
+
+  app.patch('/users/addresses/:id', auth, async (req) => {
+    const { id } = parseParams(addressParams, req.params);
+    return { id: await saveAddress(app.db, req.user.id, parseBody(addressBody, req.body), id) };
+  });
+
+  app.delete('/users/addresses/:id', auth, async (req) => {
+    await deleteAddress(app.db, req.user.id, parseParams(addressParams, req.params).id);
+    return { deleted: true };
   });
 
   app.post('/users/me/delete', auth, async (req) => {
