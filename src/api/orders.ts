@@ -62,3 +62,15 @@ export function getOrderEvents(id: number): Promise<unknown> {
 export function listAddresses(): Promise<AddressRecord[]> {
   return request('/users/addresses')
 }
+
+export function createAddress(address: Record<string, unknown>): Promise<unknown> {
+  return request('/users/addresses', { method: 'POST', data: address })
+}
+
+export function updateAddress(id: number, address: Record<string, unknown>): Promise<unknown> {
+  return request(`/users/addresses/${encodeURIComponent(String(id))}`, { method: 'PATCH', data: address })
+}
+
+export function deleteAddress(id: number): Promise<unknown> {
+  return request(`/users/addresses/${encodeURIComponent(String(id))}`, { method: 'DELETE' })
+}
