@@ -129,3 +129,23 @@ export function updatePreferences(prefs?: PreferencesRecord | null): Promise<Pre
 export function deleteMyAccount(confirm = '确认注销'): Promise<unknown> {
   return request('/users/me/delete', { method: 'POST', data: { confirm } })
 }
+
+export interface InvitePerson {
+  id?: number
+  nickname?: string | null
+  phone_masked?: string
+  invite_code?: string
+  joined_at?: string
+}
+
+export interface InviteOverview {
+  invite_code?: string
+  share_text?: string
+  invitee_count?: number
+  inviter?: InvitePerson | null
+  invitees?: InvitePerson[]
+}
+
+export function getInviteOverview(): Promise<InviteOverview> {
+  return request<InviteOverview>('/users/invite')
+}
