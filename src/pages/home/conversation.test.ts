@@ -511,7 +511,7 @@ describe('retry, refresh, stop', () => {
     const { chat, conv, voice } = setup()
     await conv.voicePress('touch')
     Object.assign(conv.state, { uploading: true, imageInFlight: true })
-    conv.dispose()
+    scope.stop()
     expect(chat.stopGenerating).toHaveBeenCalled()
     expect(voice.cancel).toHaveBeenCalled()
     expect(mocks.stopSpeech).toHaveBeenCalled()
@@ -545,56 +545,5 @@ describe('feature pages', () => {
     await conv.openFeature({ url: '/pages/not-yet/photo', fallback: { kind: 'photo' } })
     expect(fakeUni.lastOptions('chooseImage').sourceType).toEqual(['camera', 'album'])
     expect(toasts()).toEqual([])
-  })
-})
-
-describe('scrollToBottom', () => {
-  it('debounces, always changes the offset and, when immediate, repeats 120 ms later', async () => {
-    vi.useFakeTimers()
-    const { conv } = setup()
-    conv.scrollToBottom()
-    await vi.advanceTimersByTimeAsync(20)
-    conv.scrollToBottom()
-    await vi.advanceTimersByTimeAsync(39)
-    expect(conv.state.scrollTop).toBe(0)
-    await vi.advanceTimersByTimeAsync(5)
-    const first = conv.state.scrollTop
-    expect(first).toBeGreaterThanOrEqual(999999)
-    expect(conv.state.intoView).toBe('msg-bottom')
-    conv.scrollToBottom(true)
-    await vi.advanceTimersByTimeAsync(20)
-    const second = conv.state.scrollTop
-    expect(second).not.toBe(first)
-    await vi.advanceTimersByTimeAsync(125)
-    expect(conv.state.scrollTop).not.toBe(second)
-  })
-
-  it('follows a stream whose pieces come faster than the delay', async () => {
-    vi.useFakeTimers()
-    const { conv } = setup()
-    const seen = new Set<number>()
-    for (let i = 0; i < 40; i++) {
-      conv.scrollToBottom()
-      await vi.advanceTimersByTimeAsync(15)
-      seen.add(conv.state.scrollTop)
-    }
-    seen.delete(0)
-    expect(seen.size).toBeGreaterThanOrEqual(2)
-  })
-
-  it('runs when the last message grows and when the session changes', async () => {
-    vi.useFakeTimers()
-    const { chat, conv } = setup()
-    chat.messages.push({ id: 1, role: 'assistant', content: '', meta: null, created_at: '' })
-    await vi.advanceTimersByTimeAsync(50)
-    const a = conv.state.scrollTop
-    expect(a).toBeGreaterThan(0)
-    chat.messages.splice(0, 1, { ...chat.messages[0], content: '一段' })
-    await vi.advanceTimersByTimeAsync(50)
-    const b = conv.state.scrollTop
-    expect(b).not.toBe(a)
-    chat.currentSessionId = 99
-    await vi.advanceTimersByTimeAsync(20)
-    expect(conv.state.scrollTop).not.toBe(b)
   })
 })

@@ -1,41 +1,31 @@
-/* The home conversation: sending text, asking about a photo (with its upload overlay and one-photo queue),
- * hold-to-talk, reading replies aloud, following the newest message and the keyboard inset. The screen and the
- * hub around it call these; the glasses hooks plug in through `hooks`. */
-import { computed, nextTick, reactive, watch, type Ref } from 'vue'
-import { uploadImage } from '@/api/upload'
-import { failureText, hideLoading, toast } from '@/app/feedback'
+/* The home conversation, put together from its parts: sending text (sending.ts), asking about a photo with its
+ * upload overlay and one-photo queue (photo-questions.ts), hold-to-talk (hold-to-talk.ts), reading replies aloud
+ * (read-aloud.ts), following the newest message (follow-newest.ts) and the keyboard inset (keyboard-inset.ts).
+ *
+ * Each part owns its fields of the one `state` the screen binds and registers its own undo with `onScopeDispose`:
+ * made in a page's setup, everything stops with the page, and the page calls nothing on unload.
+ *
+ * Seams for what plugs in:
+ * - `ConversationHooks` (the glasses): `beforeSend` is asked by the sending part before every send and may take the
+ *   text over, `afterImageAnswer` runs in the photo part after a photo question was answered, `beforeSpeak` runs in
+ *   the read-aloud part before a reply is spoken. The hooks object is read at every use, so it may be filled later.
+ * - Another screen that talks (the voice call) takes a part on its own, e.g. `useHoldToTalk(holdState(), …)` or
+ *   `useReadAloud(…)`, inside its own setup, rather than growing this whole. */
+import { computed, reactive, type Ref } from 'vue'
 import { pushPage } from '@/app/navigation'
 import { hasRoute } from '@/app/routes'
-import { SAFE_INSETS_KEY } from '@/app/screen'
 import type { ChatMessage } from '@/api/chat'
 import { useChatStore } from '@/stores/chat'
-import { VoiceInput } from '@/voice/speech-input'
-import { isVoiceOutputEnabled, speakText, stopSpeechOutput } from '@/voice/speech-output'
-import {
-  DEFAULT_IMAGE_PROMPT,
-  LISTENING_PLACEHOLDER,
-  QUEUED_IMAGE_TOAST,
-  READING_SCENARIO,
-  composerBottomPx,
-  isCancel,
-  keyboardInset,
-  lastReplyText,
-  wantsReadingScenario,
-  type FeaturePage,
-  type InputMode,
-  type PickSource,
-  type QuickChip,
-} from './composer'
-import { chooseOne } from '@/app/photo-pick'
-import { compressImage } from '@/app/image-compress'
+import type { FeaturePage, InputMode } from './composer'
+import { followState, useFollowNewest } from './follow-newest'
+import { holdState, useHoldToTalk } from './hold-to-talk'
+import { keyboardInsetState, useKeyboardInset } from './keyboard-inset'
+import { photoState, usePhotoQuestions } from './photo-questions'
+import { readAloudState, useReadAloud } from './read-aloud'
+import { sendingState, useSending } from './sending'
 
-export const SEND_ERROR_TOAST_MS = 2800
-export const SCROLL_DELAY_MS = 40
-export const SCROLL_DELAY_IMMEDIATE_MS = 16
-export const SCROLL_REPEAT_MS = 120
-/** A stream delivers pieces faster than the scroll delay; the list still follows it at this pace. */
-export const SCROLL_MAX_WAIT_MS = 200
-export const MSG_BOTTOM = 'msg-bottom'
+export type { PointerKind } from './hold-to-talk'
+export type { QueuedImage } from './photo-questions'
 
 export interface SendOptions {
   /** Read only by the glasses hook: true asks the glasses for a photo, false never does. */
@@ -65,324 +55,59 @@ export interface ChatLike {
   loadMessages(): Promise<void>
 }
 
-interface VoiceLike {
-  listening: Ref<boolean>
-  start(): Promise<boolean>
-  stop(): Promise<void>
-  cancel(): void
-}
-
-export interface QueuedImage {
-  path: string
-  prompt: string
-}
-
-export type PointerKind = 'touch' | 'mouse'
-
 export interface ConversationOptions {
+  /** @default the chat store */
   chat?: ChatLike
   /** The scenario the screen shows (owned by the hub); a local one following the store when absent. */
   shownScenario?: Ref<string>
+  /** @default none */
   hooks?: ConversationHooks
-}
-
-function storedSafeBottom(): number {
-  try {
-    const raw = uni.getStorageSync(SAFE_INSETS_KEY)
-    const insets = typeof raw === 'string' ? (raw ? JSON.parse(raw) : null) : raw
-    const bottom = Number(insets?.bottom)
-    return Number.isFinite(bottom) && bottom > 0 ? bottom : 0
-  } catch {
-    return 0
-  }
 }
 
 export function useConversation(options: ConversationOptions = {}) {
   const chat: ChatLike = options.chat ?? (useChatStore() as unknown as ChatLike)
   // Filled in by the glasses hooks once they are installed; read at every use.
   const hooks: ConversationHooks = options.hooks ?? {}
-  const shown = options.shownScenario
 
   const state = reactive({
     typed: '',
     mode: 'voice' as InputMode,
     panelOpen: false,
-    holding: false,
-    interim: '',
-    autoSpeak: isVoiceOutputEnabled(),
-    sendError: '',
-    uploading: false,
-    uploadNumber: 0,
-    imageInFlight: false,
-    queued: null as QueuedImage | null,
-    draining: false,
-    keyboardInset: 0,
-    safeBottom: storedSafeBottom(),
-    tabBarHeight: 0,
-    // From the tap until the store has taken the reply over (a new session may be made first).
-    preparing: false,
-    // Stop was tapped while preparing: the reply is stopped as soon as it starts.
-    stopWhenStarted: false,
-    refreshing: false,
-    scrollTop: 0,
-    intoView: '',
-  })
-
-  const voice: VoiceLike = new VoiceInput({
-    preferServerAsr: true,
-    onResult: (text: string) => {
-      state.holding = false
-      state.interim = ''
-      const spoken = String(text ?? '').trim()
-      if (spoken) void sendText(spoken)
-    },
-    onInterim: (text: string) => {
-      state.interim = text
-    },
+    ...sendingState(),
+    ...photoState(),
+    ...holdState(),
+    ...readAloudState(),
+    ...followState(),
+    ...keyboardInsetState(),
   })
 
   const replying = computed(() => chat.streaming || state.preparing)
-  const voiceActive = computed(() => state.holding || voice.listening.value)
-  const composerBottom = computed(() => composerBottomPx(state.keyboardInset, state.safeBottom, state.tabBarHeight))
 
-  watch(
-    () => chat.streaming,
-    (now) => {
-      if (!now) return
-      state.preparing = false
-      if (state.stopWhenStarted) {
-        state.stopWhenStarted = false
-        chat.stopGenerating()
-      }
-    },
-  )
-
-  function setSendError(err: unknown): void {
-    const text = failureText(err, '发送失败')
-    state.sendError = text
-    toast(text, SEND_ERROR_TOAST_MS)
-  }
-
-  function clearSendError(): void {
-    state.sendError = ''
-  }
-
-  // ---- sending ---------------------------------------------------------------------------------------------
-
-  async function sendText(text?: string, sendOptions: SendOptions = {}): Promise<void> {
-    const question = String(text ?? state.typed).trim()
-    if (!question || replying.value || state.imageInFlight) return
-    state.typed = ''
-    state.panelOpen = false
-    state.sendError = ''
-    state.preparing = true
-    try {
-      if (wantsReadingScenario(question, chat.currentScenario)) {
-        try {
-          const label = await chat.applyScenario(READING_SCENARIO)
-          if (shown && label) shown.value = label
-        } catch {
-          // the question still goes out in the current conversation
-        }
-      }
-      if (await takenByHook(question, sendOptions)) return
-      try {
-        await chat.send(question)
-        speakLastReply()
-      } catch (err) {
-        setSendError(err)
-      }
-    } finally {
-      state.preparing = false
-      state.stopWhenStarted = false
-    }
-    scrollToBottom()
-    // A send that failed before its reply started has no reply end to wait for: a photo queued meanwhile goes now.
-    void drainQueue()
-  }
-
-  /** A hook that fails leaves the text to the ordinary send. */
-  async function takenByHook(question: string, sendOptions: SendOptions): Promise<boolean> {
-    if (!hooks.beforeSend) return false
-    try {
-      return !!(await hooks.beforeSend(question, sendOptions))
-    } catch {
-      return false
-    }
-  }
-
-  async function tapQuickChip(chip: QuickChip): Promise<void> {
-    // Switching scenarios opens a new conversation, which would cut a reply that is still coming in.
-    if (replying.value || state.imageInFlight) return
-    if (chip.scenario) {
-      try {
-        const label = await chat.applyScenario(chip.scenario)
-        if (shown && label) shown.value = label
-      } catch {
-        // sent in the current conversation instead
-      }
-    }
-    await sendText(chip.prompt, { glassesCapture: false })
-  }
-
-  function stop(): void {
-    if (!chat.streaming && state.preparing) state.stopWhenStarted = true
-    else chat.stopGenerating()
-  }
-
-  async function retry(): Promise<void> {
-    try {
-      await chat.regenerateLast()
-    } catch (err) {
-      toast(failureText(err, '重试失败'))
-    }
-    scrollToBottom()
-  }
-
-  async function refresh(): Promise<void> {
-    if (state.refreshing) return
-    state.refreshing = true
-    try {
-      await chat.loadMessages()
-      scrollToBottom(true)
-    } catch (err) {
-      toast(failureText(err, '刷新失败'))
-    } finally {
-      state.refreshing = false
-    }
-  }
-
-  // ---- photos ----------------------------------------------------------------------------------------------
-
-  async function analyzeImage(path: string, prompt?: string): Promise<void> {
-    const question = prompt || DEFAULT_IMAGE_PROMPT
-    if (replying.value || state.imageInFlight) {
-      state.queued = { path, prompt: question }
-      toast(QUEUED_IMAGE_TOAST)
-      return
-    }
-    hideLoading()
-    const mine = ++state.uploadNumber
-    state.uploading = true
-    state.imageInFlight = true
-    try {
-      let url: string
-      try {
-        url = (await uploadImage(path)).url
-      } catch (err) {
-        if (mine === state.uploadNumber) {
-          state.uploading = false
-          toast(failureText(err, '图片上传失败'))
-        }
-        return
-      }
-      if (mine !== state.uploadNumber) return
-      state.uploading = false
+  const follow = useFollowNewest(state, chat)
+  const inset = useKeyboardInset(state)
+  const reading = useReadAloud(state, { chat, hooks })
+  const photos = usePhotoQuestions(state, {
+    replying,
+    hooks,
+    scrollToBottom: () => follow.scrollToBottom(),
+    ask: (question, imageUrl) => {
       state.sendError = ''
-      try {
-        await chat.send(question, url)
-        speakLastReply()
-      } catch (err) {
-        setSendError(err)
-      }
-      try {
-        await hooks.afterImageAnswer?.()
-      } catch {
-        // the answer stands either way
-      }
-      scrollToBottom()
-    } finally {
-      state.imageInFlight = false
-      if (mine === state.uploadNumber) state.uploading = false
-      void drainQueue()
-    }
-  }
-
-  function cancelUpload(): void {
-    state.uploadNumber++
-    state.uploading = false
-    toast('已取消上传')
-  }
-
-  async function drainQueue(): Promise<void> {
-    if (state.draining || state.imageInFlight || replying.value || !state.queued) return
-    const next = state.queued
-    state.queued = null
-    state.draining = true
-    try {
-      await analyzeImage(next.path, next.prompt)
-    } catch {
-      // a failed photo question has told the user already
-    } finally {
-      state.draining = false
-    }
-    void drainQueue()
-  }
-
-  async function pickImage(sources: PickSource[] = ['camera', 'album']): Promise<void> {
-    let path: string
-    try {
-      path = await chooseOne(sources)
-    } catch (err) {
-      if (!isCancel(err)) toast('无法选择图片')
-      return
-    }
-    if (!path) return
-    await analyzeImage(await compressImage(path))
-  }
-
-  // ---- reading aloud ---------------------------------------------------------------------------------------
-
-  function speakLastReply(): void {
-    if (!state.autoSpeak || !isVoiceOutputEnabled()) return
-    const text = lastReplyText(chat.messages)
-    if (!text) return
-    hooks.beforeSpeak?.(text)
-    void speakText(text, { alsoGlasses: true }).catch(() => undefined)
-  }
-
-  // ---- hold-to-talk ----------------------------------------------------------------------------------------
-
-  async function voicePress(kind: PointerKind): Promise<void> {
-    if (replying.value || state.uploading || state.imageInFlight) return
-    if (voiceActive.value) {
-      // Click to start, click again to send.
-      if (kind === 'mouse') endHold()
-      return
-    }
-    stopSpeechOutput()
-    state.holding = true
-    state.interim = LISTENING_PLACEHOLDER
-    let started = false
-    try {
-      started = await voice.start()
-    } catch {
-      started = false
-    }
-    if (!started) {
-      state.holding = false
-      state.interim = ''
-    }
-  }
-
-  /** The end of a hold; a mouse button going up is not one (a second click is). */
-  function voiceRelease(kind: PointerKind): void {
-    if (kind === 'mouse') return
-    endHold()
-  }
-
-  function endHold(): void {
-    if (!voiceActive.value) return
-    state.holding = false
-    void voice.stop()
-  }
-
-  function voiceCancel(kind: PointerKind): void {
-    if (kind === 'mouse' && voiceActive.value) return
-    state.holding = false
-    state.interim = ''
-    voice.cancel()
-  }
+      return sending.ask(question, imageUrl)
+    },
+  })
+  const sending = useSending(state, {
+    chat,
+    shownScenario: options.shownScenario,
+    hooks,
+    replying,
+    speakLastReply: reading.speakLastReply,
+    scrollToBottom: follow.scrollToBottom,
+    drainQueue: photos.drainQueue,
+  })
+  const talk = useHoldToTalk(state, {
+    canStart: () => !(replying.value || state.uploading || state.imageInFlight),
+    onText: (text) => void sending.sendText(text),
+  })
 
   // ---- composer --------------------------------------------------------------------------------------------
 
@@ -413,148 +138,14 @@ export function useConversation(options: ConversationOptions = {}) {
       await pushPage(page.url)
       return
     }
-    if (page.fallback.kind === 'photo') await pickImage()
-    else await sendText(page.fallback.prompt, { glassesCapture: false })
+    if (page.fallback.kind === 'photo') await photos.pickImage()
+    else await sending.sendText(page.fallback.prompt, { glassesCapture: false })
   }
 
-  // ---- scrolling -------------------------------------------------------------------------------------------
-
-  let scrollTimer: ReturnType<typeof setTimeout> | null = null
-  let repeatTimer: ReturnType<typeof setTimeout> | null = null
-  let pendingSince = 0
-  let scrollCounter = 0
-  let disposed = false
-
-  async function applyScroll(): Promise<void> {
-    if (disposed) return
-    scrollCounter++
-    state.scrollTop = 999999 + (scrollCounter % 1000)
-    state.intoView = ''
-    await nextTick()
-    if (!disposed) state.intoView = MSG_BOTTOM
-  }
-
-  function scrollToBottom(immediate = false): void {
-    if (disposed) return
-    const now = Date.now()
-    if (scrollTimer && !immediate && now - pendingSince >= SCROLL_MAX_WAIT_MS) return
-    if (scrollTimer) clearTimeout(scrollTimer)
-    else pendingSince = now
-    if (repeatTimer) clearTimeout(repeatTimer)
-    repeatTimer = null
-    scrollTimer = setTimeout(
-      () => {
-        scrollTimer = null
-        void nextTick().then(async () => {
-          await applyScroll()
-          if (immediate && !disposed) {
-            repeatTimer = setTimeout(() => {
-              repeatTimer = null
-              void applyScroll()
-            }, SCROLL_REPEAT_MS)
-          }
-        })
-      },
-      immediate ? SCROLL_DELAY_IMMEDIATE_MS : SCROLL_DELAY_MS,
-    )
-  }
-
-  // Lengths only: the list is never watched deeply, so following a stream costs nothing per message.
-  watch(
-    () => {
-      const list = chat.messages
-      const last = list[list.length - 1]
-      const steps = last?.meta?.trajectory
-      return [
-        list.length,
-        chat.streamBuffer.length,
-        chat.streaming,
-        typeof last?.content === 'string' ? last.content.length : 0,
-        Array.isArray(steps) ? steps.length : 0,
-      ]
-    },
-    () => scrollToBottom(),
-  )
-  watch(
-    () => chat.currentSessionId,
-    () => scrollToBottom(true),
-  )
-
-  // ---- keyboard inset --------------------------------------------------------------------------------------
-
-  let viewportAttached = false
-
-  function measureInset(): void {
-    if (typeof window === 'undefined') {
-      state.keyboardInset = 0
-      return
-    }
-    state.keyboardInset = keyboardInset(window.innerHeight, window.visualViewport)
-  }
-
-  /** The tab bar's real height, where the page can see it (the web build); else it is estimated. */
-  function measureTabBar(): void {
-    try {
-      uni
-        .createSelectorQuery()
-        .select('.ln-tabbar')
-        .boundingClientRect((r) => {
-          const box = (Array.isArray(r) ? r[0] : r) as { height?: number } | null
-          const height = Number(box?.height)
-          if (Number.isFinite(height) && height > 0) state.tabBarHeight = height
-        })
-        .exec()
-    } catch {
-      // the estimate stands
-    }
-  }
-
-  function attachViewport(): void {
-    measureInset()
-    state.safeBottom = storedSafeBottom()
-    measureTabBar()
-    if (viewportAttached || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return
-    viewportAttached = true
-    window.visualViewport?.addEventListener('resize', measureInset)
-    window.visualViewport?.addEventListener('scroll', measureInset)
-    window.addEventListener('resize', onWindowResize)
-  }
-
-  function onWindowResize(): void {
-    measureInset()
-    measureTabBar()
-  }
-
-  function detachViewport(): void {
-    if (!viewportAttached) return
-    viewportAttached = false
-    window.visualViewport?.removeEventListener('resize', measureInset)
-    window.visualViewport?.removeEventListener('scroll', measureInset)
-    window.removeEventListener('resize', onWindowResize)
-  }
-
-  // ---- lifecycle -------------------------------------------------------------------------------------------
-
+  /** The page went out of sight: nothing keeps listening or speaking (the reply itself goes on). */
   function onHidden(): void {
-    voice.cancel()
-    state.holding = false
-    state.interim = ''
-    stopSpeechOutput()
-  }
-
-  function dispose(): void {
-    onHidden()
-    chat.stopGenerating()
-    state.uploading = false
-    state.imageInFlight = false
-    state.preparing = false
-    hideLoading()
-    detachViewport()
-    disposed = true
-    if (scrollTimer) clearTimeout(scrollTimer)
-    if (repeatTimer) clearTimeout(repeatTimer)
-    scrollTimer = null
-    repeatTimer = null
+    talk.stopListening()
+    reading.stopReading()
   }
 
   return {
@@ -562,32 +153,31 @@ export function useConversation(options: ConversationOptions = {}) {
     chat,
     hooks,
     replying,
-    voiceActive,
-    composerBottom,
-    sendText,
-    tapQuickChip,
-    stop,
-    retry,
-    refresh,
-    analyzeImage,
-    cancelUpload,
-    drainQueue,
+    voiceActive: talk.voiceActive,
+    composerBottom: inset.composerBottom,
+    sendText: sending.sendText,
+    tapQuickChip: sending.tapQuickChip,
+    stop: sending.stop,
+    retry: sending.retry,
+    refresh: sending.refresh,
+    clearSendError: sending.clearSendError,
+    analyzeImage: photos.analyzeImage,
+    cancelUpload: photos.cancelUpload,
+    drainQueue: photos.drainQueue,
+    pickImage: photos.pickImage,
+    speakLastReply: reading.speakLastReply,
+    voicePress: talk.voicePress,
+    voiceRelease: talk.voiceRelease,
+    voiceCancel: talk.voiceCancel,
     offerText,
-    pickImage,
-    speakLastReply,
-    voicePress,
-    voiceRelease,
-    voiceCancel,
     toggleMode,
     togglePanel,
-    clearSendError,
     openFeature,
-    scrollToBottom,
-    measureInset,
-    attachViewport,
-    detachViewport,
+    scrollToBottom: follow.scrollToBottom,
+    measureInset: inset.measureInset,
+    attachViewport: inset.attachViewport,
+    detachViewport: inset.detachViewport,
     onHidden,
-    dispose,
   }
 }
 

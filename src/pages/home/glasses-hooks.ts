@@ -1,6 +1,7 @@
 /* The smart glasses on the home screen: a typed or spoken request to look becomes a glasses photo, a glasses photo
  * is asked about with its scene's prompt, a nod or a shake settles the pending shop item, and the glasses can
  * silence the phone. Inert without the glasses plugin. */
+import { getCurrentScope, onScopeDispose } from 'vue'
 import {
   hasGlassesPlugin,
   onGlassesEvent,
@@ -170,6 +171,9 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
     clearCaptureWait()
     for (const handle of handles.splice(0)) void handle.remove()
   }
+
+  // Made in a page's setup, the listeners and the wait end with the page.
+  if (getCurrentScope()) onScopeDispose(dispose)
 
   return { hooks, afterTips, confirmPending, cancelPending, dispose }
 }

@@ -1,0 +1,166 @@
+// Sending a question: the reading-scenario switch, the hook that may take the text over, stop, retry and refresh.
+import { onScopeDispose, watch, type Ref } from 'vue'
+import { failureText, toast } from '@/app/feedback'
+import { READING_SCENARIO, wantsReadingScenario, type QuickChip } from './composer'
+import type { ChatLike, ConversationHooks, SendOptions } from './conversation'
+
+export const SEND_ERROR_TOAST_MS = 2800
+
+export interface SendingState {
+  /** The composer's text; a send without a text of its own takes it. */
+  typed: string
+  panelOpen: boolean
+  /** The last send's failure, shown above the composer until tapped away or the next send. */
+  sendError: string
+  /** From the tap until the store has taken the reply over (a new session may be made first). */
+  preparing: boolean
+  /** Stop was tapped while preparing: the reply is stopped as soon as it starts. */
+  stopWhenStarted: boolean
+  refreshing: boolean
+  /** Read only: a photo question is under way, so nothing else is sent. */
+  imageInFlight: boolean
+}
+
+export function sendingState(): Omit<SendingState, 'typed' | 'panelOpen' | 'imageInFlight'> {
+  return { sendError: '', preparing: false, stopWhenStarted: false, refreshing: false }
+}
+
+export interface SendingOptions {
+  chat: ChatLike
+  /** The scenario the screen shows, set when a send switches it. */
+  shownScenario?: Ref<string>
+  /** Read at every use, so hooks installed later still count. */
+  hooks: Pick<ConversationHooks, 'beforeSend'>
+  /** The store streams a reply or one is being prepared. */
+  replying: Ref<boolean>
+  /** After a reply has come in. */
+  speakLastReply: () => void
+  scrollToBottom: (immediate?: boolean) => void
+  /** A photo that waited for the reply goes now. */
+  drainQueue: () => Promise<void>
+}
+
+/** The reply in progress is stopped when the owning scope ends. */
+export function useSending(state: SendingState, options: SendingOptions) {
+  const { chat, shownScenario: shown, hooks, replying, speakLastReply, scrollToBottom, drainQueue } = options
+
+  watch(
+    () => chat.streaming,
+    (now) => {
+      if (!now) return
+      state.preparing = false
+      if (state.stopWhenStarted) {
+        state.stopWhenStarted = false
+        chat.stopGenerating()
+      }
+    },
+  )
+
+  function setSendError(err: unknown): void {
+    const text = failureText(err, '发送失败')
+    state.sendError = text
+    toast(text, SEND_ERROR_TOAST_MS)
+  }
+
+  function clearSendError(): void {
+    state.sendError = ''
+  }
+
+  /** Sends to the store and reads the reply aloud; a failure is shown, never thrown. */
+  async function ask(question: string, imageUrl?: string): Promise<void> {
+    try {
+      await (imageUrl === undefined ? chat.send(question) : chat.send(question, imageUrl))
+      speakLastReply()
+    } catch (err) {
+      setSendError(err)
+    }
+  }
+
+  async function applyScenario(name: string): Promise<void> {
+    const label = await chat.applyScenario(name)
+    if (shown && label) shown.value = label
+  }
+
+  async function sendText(text?: string, sendOptions: SendOptions = {}): Promise<void> {
+    const question = String(text ?? state.typed).trim()
+    if (!question || replying.value || state.imageInFlight) return
+    state.typed = ''
+    state.panelOpen = false
+    state.sendError = ''
+    state.preparing = true
+    try {
+      if (wantsReadingScenario(question, chat.currentScenario)) {
+        try {
+          await applyScenario(READING_SCENARIO)
+        } catch {
+          // the question still goes out in the current conversation
+        }
+      }
+      if (await takenByHook(question, sendOptions)) return
+      await ask(question)
+    } finally {
+      state.preparing = false
+      state.stopWhenStarted = false
+    }
+    scrollToBottom()
+    // A send that failed before its reply started has no reply end to wait for: a photo queued meanwhile goes now.
+    void drainQueue()
+  }
+
+  /** A hook that fails leaves the text to the ordinary send. */
+  async function takenByHook(question: string, sendOptions: SendOptions): Promise<boolean> {
+    if (!hooks.beforeSend) return false
+    try {
+      return !!(await hooks.beforeSend(question, sendOptions))
+    } catch {
+      return false
+    }
+  }
+
+  async function tapQuickChip(chip: QuickChip): Promise<void> {
+    // Switching scenarios opens a new conversation, which would cut a reply that is still coming in.
+    if (replying.value || state.imageInFlight) return
+    if (chip.scenario) {
+      try {
+        await applyScenario(chip.scenario)
+      } catch {
+        // sent in the current conversation instead
+      }
+    }
+    await sendText(chip.prompt, { glassesCapture: false })
+  }
+
+  function stop(): void {
+    if (!chat.streaming && state.preparing) state.stopWhenStarted = true
+    else chat.stopGenerating()
+  }
+
+  async function retry(): Promise<void> {
+    try {
+      await chat.regenerateLast()
+    } catch (err) {
+      toast(failureText(err, '重试失败'))
+    }
+    scrollToBottom()
+  }
+
+  async function refresh(): Promise<void> {
+    if (state.refreshing) return
+    state.refreshing = true
+    try {
+      await chat.loadMessages()
+      scrollToBottom(true)
+    } catch (err) {
+      toast(failureText(err, '刷新失败'))
+    } finally {
+      state.refreshing = false
+    }
+  }
+
+  onScopeDispose(() => {
+    chat.stopGenerating()
+    state.preparing = false
+  })
+
+  return { sendText, tapQuickChip, stop, retry, refresh, ask, clearSendError }
+}
