@@ -1,4 +1,5 @@
 /* Rules of the encyclopedia's list and entry screens. */
+import { failureText } from '@/app/feedback'
 import {
   getFoodCategories,
   getFoodProfile,
@@ -19,8 +20,6 @@ export const USDA_PAGE = '/pages/food/usda/index'
 export const HOME_PAGE = '/pages/home/index'
 export const ENTRY_TABS = ['概览', '营养', '适合谁', '搭配', '做法'] as const
 export type EntryTab = (typeof ENTRY_TABS)[number]
-
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback)
 
 export function entryUrl(id: string): string {
   return `/pages/food/encyclopedia/detail?id=${encodeURIComponent(id)}`
@@ -70,7 +69,7 @@ export async function loadList(state: ListState): Promise<void> {
     state.categories = [{ id: '', label: '全部' }, ...(Array.isArray(cats) ? cats : [])]
     state.items = Array.isArray(found?.items) ? found.items : []
   } catch (err) {
-    state.error = messageOf(err, '加载失败')
+    state.error = failureText(err, '加载失败')
     state.items = []
   }
   state.stats = await stats
@@ -134,7 +133,7 @@ export async function loadEntry(state: EntryState): Promise<void> {
     state.profile = profile ?? {}
     state.suitability = suitability ?? {}
   } catch (err) {
-    state.error = messageOf(err, '加载失败')
+    state.error = failureText(err, '加载失败')
     state.canRetry = true
   } finally {
     state.loading = false

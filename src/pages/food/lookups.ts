@@ -1,4 +1,5 @@
 /* Rules of the barcode, international-food and dish screens. */
+import { failureText } from '@/app/feedback'
 import { barcodeDigits, getDish, lookupFoodBarcode, searchUsdaFoods, type BarcodeFood, type Dish, type UsdaItem } from '@/api/food'
 import { BRAND } from '@/components/brand'
 
@@ -9,7 +10,6 @@ export const MSG_SCAN_FALLBACK = '当前环境无法打开扫码相机。请手�
 export const MSG_USDA_OFF = 'USDA API 尚未配置，请联系管理员在后台添加 usda_api_key'
 export const ORDER_PAGE = '/pages/order/confirm'
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback)
 const dash = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '—')
 
 export interface BarcodeState {
@@ -43,7 +43,7 @@ export async function lookupBarcode(state: BarcodeState, code: string): Promise<
       state.food = reply.food
     }
   } catch (err) {
-    state.error = messageOf(err, '查询失败，请检查网络后重试')
+    state.error = failureText(err, '查询失败，请检查网络后重试')
   } finally {
     state.busy = false
   }
@@ -90,7 +90,7 @@ export async function searchUsda(state: UsdaState): Promise<void> {
     state.items = Array.isArray(reply?.items) ? reply.items : []
     if (!state.items.length) state.error = `未找到「${term}」相关 USDA 条目`
   } catch (err) {
-    state.error = messageOf(err, '搜索失败')
+    state.error = failureText(err, '搜索失败')
   } finally {
     state.busy = false
   }
@@ -160,7 +160,7 @@ export async function loadDish(id: string, toast: (text: string) => void): Promi
   try {
     return (await getDish(id)) ?? null
   } catch (err) {
-    toast(messageOf(err, '加载失败'))
+    toast(failureText(err, '加载失败'))
     return null
   }
 }

@@ -1,5 +1,6 @@
 /* Rules of the meal-plan screen: loading a day's plan and its shopping list, swapping, marking eaten,
  * ordering, and the texts and values the cards show. */
+import { failureText } from '@/app/feedback'
 import { createDietRecord } from '@/api/diet'
 import {
   getFamilyGrocery,
@@ -121,8 +122,6 @@ export function initialPlanState(q: PlanQuery): PlanState {
 
 export type Toast = (text: string, success?: boolean) => void
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback)
-
 export async function loadShopping(state: PlanState): Promise<void> {
   state.shoppingLoading = true
   try {
@@ -148,7 +147,7 @@ export async function loadPlan(state: PlanState, date?: string): Promise<boolean
     ok = true
   } catch (err) {
     state.meals = []
-    state.error = messageOf(err, MSG_LOAD_FAILED)
+    state.error = failureText(err, MSG_LOAD_FAILED)
   } finally {
     state.loading = false
   }
@@ -169,7 +168,7 @@ export async function swapMeal(state: PlanState, index: number, toast: Toast): P
     // The list still holds the old dish's ingredients; it is refreshed quietly.
     void loadShopping(state)
   } catch (err) {
-    toast(messageOf(err, MSG_SWAP_FAILED))
+    toast(failureText(err, MSG_SWAP_FAILED))
   } finally {
     state.swapping = -1
   }
@@ -189,7 +188,7 @@ export async function markEaten(state: PlanState, index: number, toast: Toast): 
     })
     toast('已记录', true)
   } catch (err) {
-    toast(messageOf(err, MSG_RECORD_FAILED))
+    toast(failureText(err, MSG_RECORD_FAILED))
   } finally {
     state.eating = state.eating.filter((i) => i !== index)
   }
