@@ -208,6 +208,18 @@ interface WebSession {
 
 type PathOutcome = { status: 'running' } | { status: 'stale' } | { status: 'failed'; error: Error }
 
+/** One way of hearing the user, tried in turn by `start`. */
+interface RecognitionPath {
+  /** Whether it can work here (may ask the service). */
+  usable(): boolean | Promise<boolean>
+  run(): Promise<PathOutcome>
+  /** A failure other than a refused microphone: true goes on to the next path, false ends the start. */
+  failed(error: Error): boolean
+}
+
+const NONE_IN_SHELL = '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。'
+const NONE_ON_WEB = '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。'
+
 export class VoiceInput {
   readonly listening: Ref<boolean> = ref(false)
   readonly interimText: Ref<string> = ref('')
@@ -249,79 +261,87 @@ export class VoiceInput {
     // A press while something still listens starts over: the earlier recogniser goes quietly.
     this.releaseRunning()
     const live = () => this.isLive(attempt)
-    let configured: boolean | null = null
-    const serverReady = async () => {
-      if (configured === null) configured = (await getSpeechConfig()).configured === true
-      return configured
-    }
-    const denied = (o: PathOutcome) => o.status === 'failed' && o.error.message === NO_MIC_PERMISSION
+    const shell = inShell()
 
-    if (inShell()) {
+    if (shell) {
       const allowed = await ensureMicrophonePermission()
       if (!live()) return false
       if (!allowed) {
         void showMicrophoneSettingsHint()
         return false
       }
-      if (await isNativeSpeechAvailable()) {
-        if (!live()) return false
-        const o = await this.run(() => this.runNative(attempt))
-        if (o.status === 'running') return true
-        if (o.status === 'stale' || denied(o)) return false
-      }
-      if (!live()) return false
-      if (recordingPossible() && (await serverReady())) {
-        if (!live()) return false
-        const o = await this.run(() => this.runRecording(attempt))
-        if (o.status === 'running') return true
-        if (o.status === 'stale' || denied(o)) return false
-      }
-      if (!live()) return false
-      void notice('语音识别不可用', '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。')
-      return false
     }
 
-    if (await isNativeSpeechAvailable()) {
+    for (const path of this.recognitionPaths(shell, attempt)) {
       if (!live()) return false
-      const o = await this.run(() => this.runNative(attempt))
-      if (o.status === 'running') return true
-      if (o.status === 'stale' || denied(o)) return false
-      if (o.status === 'failed') toast(o.error.message || '无法启动语音识别')
+      if (!(await path.usable())) continue
+      if (!live()) return false
+      const outcome = await path.run()
+      if (outcome.status === 'running') return true
+      // A refused microphone has been explained already, and the next path would only ask again.
+      if (outcome.status === 'stale' || outcome.error.message === NO_MIC_PERMISSION) return false
+      if (!path.failed(outcome.error)) return false
     }
     if (!live()) return false
+    void notice('语音识别不可用', shell ? NONE_IN_SHELL : NONE_ON_WEB)
+    return false
+  }
 
+  /**
+   * The recognisers to try, best first. In the shell: the system's, then a recording for the service. On the web:
+   * the system's, a recording for the service when it is preferred, the browser's own, then a recording after all.
+   */
+  private recognitionPaths(shell: boolean, attempt: number): RecognitionPath[] {
+    let configured: boolean | null = null
+    const serverReady = async () => {
+      if (configured === null) configured = (await getSpeechConfig()).configured === true
+      return configured
+    }
+    const recordingReady = async () => recordingPossible() && (await serverReady())
+    const native: RecognitionPath = {
+      usable: () => isNativeSpeechAvailable(),
+      run: () => this.run(() => this.runNative(attempt)),
+      // In the shell it goes quietly on to the recording; the notice at the end speaks for both.
+      failed: (error) => {
+        if (!shell) toast(error.message || '无法启动语音识别')
+        return true
+      },
+    }
+    const recording = (): RecognitionPath => ({
+      usable: recordingReady,
+      run: () => this.run(() => this.runRecording(attempt)),
+      failed: () => true,
+    })
+    if (shell) return [native, recording()]
+
+    // With the service preferred a failed recording is not tried twice: the last path reports that failure instead.
     let recordingFailure: Error | null = null
-    if (this.preferServerAsr && recordingPossible() && (await serverReady())) {
-      if (!live()) return false
-      const o = await this.run(() => this.runRecording(attempt))
-      if (o.status === 'running') return true
-      if (o.status === 'stale' || denied(o)) return false
-      if (o.status === 'failed') recordingFailure = o.error
-    }
-    if (!live()) return false
-
-    if (webRecognitionUsable()) {
-      try {
+    const preferred: RecognitionPath[] = this.preferServerAsr
+      ? [{
+          ...recording(),
+          failed: (error) => {
+            recordingFailure = error
+            return true
+          },
+        }]
+      : []
+    const browser: RecognitionPath = {
+      usable: webRecognitionUsable,
+      run: () => this.run(async () => {
         this.runWeb()
         return true
-      } catch {
-        // next recogniser
-      }
+      }),
+      failed: () => true,
     }
-
-    if (recordingPossible() && (await serverReady())) {
-      if (!live()) return false
-      // Already tried above with the server preferred: report that failure rather than open the microphone twice.
-      const o: PathOutcome = recordingFailure
-        ? { status: 'failed', error: recordingFailure }
-        : await this.run(() => this.runRecording(attempt))
-      if (o.status === 'running') return true
-      if (o.status === 'failed' && !denied(o)) toast(o.error.message || '无法启动录音')
-      return false
+    const lastRecording: RecognitionPath = {
+      usable: recordingReady,
+      run: () => (recordingFailure ? Promise.resolve<PathOutcome>({ status: 'failed', error: recordingFailure }) : this.run(() => this.runRecording(attempt))),
+      failed: (error) => {
+        toast(error.message || '无法启动录音')
+        return false
+      },
     }
-    if (!live()) return false
-    void notice('语音识别不可用', '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。')
-    return false
+    return [native, ...preferred, browser, lastRecording]
   }
 
   /** Ends listening and delivers what was heard. */
