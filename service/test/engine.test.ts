@@ -308,6 +308,10 @@ describe('local engine routes', () => {
   const ASKED_THIRD: HistoryMessage[] = [{ role: 'assistant', content: '【第 3/8 题 · 安全照护】问题' }];
   const EARLIER: HistoryMessage[] = [{ role: 'user', content: '你好' }];
   const IMAGE = { url: '/api/v1/media/x' };
+  const ORDER_SHOWN: HistoryMessage[] = [
+    { role: 'user', content: '拼单 #12，请选餐并分摊费用' },
+    { role: 'assistant', content: '拼单 #12', trajectory: [{ name: 'get_group_order', args: { order_id: 12 }, result: { found: true, id: 12 } }] },
+  ];
 
   // Which route answers each kind of request. Where two routes share words, both sides have a row, so a route
   // that starts taking another's requests fails here.
@@ -315,6 +319,13 @@ describe('local engine routes', () => {
     ['饮食顾问', '点头确认：把「燕麦饼干」加入购物清单。请调用 append_shopping_item，item_name=燕麦饼干，member=爸爸，并简短播报已加入。', 'glasses-nod'],
     ['饮食顾问', '【眼镜 · 超市配料】\n用户说：「这个我爸能吃吗」\n1. 读出主要配料', 'glasses-photo', [], IMAGE],
     ['饮食顾问', '请根据图片继续分析', 'photo', [], IMAGE],
+    ['家庭决策', '拼单 #12，请选餐并分摊费用', 'group-order'],
+    ['家庭决策', '我要一份番茄炒蛋 18元', 'group-order-item', ORDER_SHOWN],
+    ['家庭决策', '我要一份番茄炒蛋 18元', 'opening'],
+    ['饮食顾问', '帮我把碰一碰聚餐的朋友组建成亲友组，方便以后一起吃饭', 'save-table-group'],
+    ['饮食顾问', '记住我对花生过敏', 'remember-allergy'],
+    ['饮食顾问', '我们2人碰一碰聚餐（阿强、小李），请根据各自口味偏好推荐适合一起点的菜，注意：阿强：花生过敏', 'table-menu'],
+    ['饮食顾问', '我们室友（阿强、小李）一起吃饭，请汇总成员饮食偏好并推荐适配方案', 'group-meal'],
     ['饮食顾问', '顺便问下鸡蛋热量', 'food', [], IMAGE],
     ['育婴国标面试', '先从米粉开始，宝宝能吃鸡蛋黄吗这类问题我会注意', 'interview-answer', ASKED_THIRD],
     ['饮食顾问', '暂停一下', 'interview-answer', ASKED_THIRD],

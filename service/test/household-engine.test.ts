@@ -1,6 +1,8 @@
 /* The assistant answers with the household's shared memory, through the same access rules as the screens. */
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupMealPrompt, groupOrderPrompt } from '../../src/pages/group/group-prompts';
+import { SAVE_AS_FRIENDS_PROMPT, tableMenuPrompt } from '../../src/pages/social/table-prompt';
 import { seed } from '../src/seed';
 import { chatApp, newSession, stream, textOf } from './chat-helpers';
 import { bearer, registerUser } from './helpers';
@@ -82,5 +84,65 @@ describe('household memory in answers', () => {
     expect(refused.text).toContain('没有开启「家政代采买菜」');
     expect(refused.steps.find((s) => s.name === 'get_shopping_list')?.result.items).toEqual([]);
     await ok('PATCH', `/groups/${groupId}/settings`, mom.token, { caregiver_diet_access: true, caregiver_grocery_proxy: true });
+  });
+});
+
+describe('answers to the prompts of the group and table screens', () => {
+  it('a group order: members see its items and add theirs by saying so; others are told it is not theirs', async () => {
+    const a = await person('阿强');
+    const b = await person('小李');
+    const outsider = await person('路人');
+    const g = await ok('POST', '/groups/create', a.token, { name: '饭搭子', group_type: 'roommate' });
+    await ok('POST', '/groups/join', b.token, { invite_code: g.invite_code });
+    const order = await ok('POST', `/groups/${g.id}/group-orders`, a.token, { poi_name: 'vuri' });
+    const s = await newSession(app, b.token, '家庭决策');
+    const first = await stream(app, b.token, s.id, groupOrderPrompt(order.id));
+    expect(textOf(first.events)).toContain('还没有人点菜');
+    expect(textOf(first.events)).toContain('不会替您下单付款');
+    const added = await stream(app, b.token, s.id, '我要一份番茄炒蛋 18元');
+    expect(textOf(added.events)).toContain('已记下 1 份番茄炒蛋，18 元');
+    expect(textOf(added.events)).toContain('合计 18 元；分摊：小李 18 元');
+    const other = await ask(outsider.token, groupOrderPrompt(order.id));
+    expect(other.text).toContain('没有找到这个拼单');
+  });
+
+  it('a group meal prompt finds the group by kind and names and avoids its members’ shared allergies', async () => {
+    const a = await person('阿强');
+    const b = await person('小李');
+    const g = await ok('POST', '/groups/create', a.token, { name: '合租', group_type: 'roommate' });
+    await ok('POST', '/groups/join', b.token, { invite_code: g.invite_code });
+    await ok('POST', '/memory/tags', b.token, { category: 'allergy', label: '忌口过敏', value: '花生', shared_in_groups: true });
+    const r = await ask(a.token, groupMealPrompt('roommate', [{ name: '阿强' }, { name: '小李' }]), '饮食顾问');
+    expect(r.text).toContain('已避开：花生（小李）');
+    expect(dishesOf(r.steps).some((d: string) => peanutDishes.has(d))).toBe(false);
+  });
+
+  it('the table menu avoids the cautions, and saving the table as a friend group makes one group and adds nobody', async () => {
+    const host = await person('阿强');
+    const guest = await person('小李');
+    const code = await ok('POST', '/social/bump/start', host.token);
+    await ok('POST', '/social/bump/tap', guest.token, { token: code.token });
+    const prompt = tableMenuPrompt({ taste_board: { members: [{ nickname: '阿强' }, { nickname: '小李' }], cautions: ['阿强：花生过敏'] } });
+    const menu = await ask(guest.token, prompt, '饮食顾问');
+    expect(menu.text).toContain('花生（阿强）');
+    expect(dishesOf(menu.steps).some((d: string) => peanutDishes.has(d))).toBe(false);
+
+    const first = await ask(guest.token, SAVE_AS_FRIENDS_PROMPT);
+    const again = await ask(host.token, SAVE_AS_FRIENDS_PROMPT);
+    const made = first.steps.find((s) => s.name === 'save_table_as_group')!.result;
+    expect(first.text).toContain(`邀请码 ${made.invite_code}`);
+    expect(again.steps.find((s) => s.name === 'save_table_as_group')!.result.group_id).toBe(made.group_id);
+    const [group] = await ok('GET', '/groups', guest.token);
+    expect(group.members.map((m: any) => m.nickname)).toEqual(['小李']);
+    expect(await ok('GET', '/groups', host.token)).toEqual([]);
+  });
+
+  it('“记住我对花生过敏” keeps a shared allergy next to the ones already there', async () => {
+    const u = await person('小满');
+    await ok('POST', '/memory/tags', u.token, { category: 'allergy', label: '忌口过敏', value: '虾', shared_in_groups: true });
+    const r = await ask(u.token, '记住我对花生过敏');
+    expect(r.text).toContain('已记住：花生过敏');
+    const tags = await ok('GET', '/memory/tags', u.token);
+    expect(tags.find((t: any) => t.category === 'allergy')).toMatchObject({ value: '虾、花生', shared_in_groups: true });
   });
 });

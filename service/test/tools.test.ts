@@ -54,6 +54,10 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
   append_shopping_item: { item_name: '燕麦饼干', member: '爸爸' },
   log_meal: { content: '番茄炒蛋、米饭', meal_type: '午餐' },
   get_family_status: {},
+  get_group_order: { order_id: 1 },
+  add_group_order_item: { order_id: 1, name: '番茄炒蛋', price: 18 },
+  save_table_as_group: {},
+  remember_allergy: { food: '花生' },
 };
 
 describe('the tools the service defines', () => {

@@ -24,6 +24,10 @@ export const TOOL_LABELS: Readonly<Record<ToolName, string>> = {
   set_user_persona: '设置身份轨',
   publish_learn_intent: '登记我想学',
   get_cert_study_pack: '考证资料包',
+  get_group_order: '查看拼单',
+  add_group_order_item: '拼单点菜',
+  save_table_as_group: '保存亲友组',
+  remember_allergy: '记住过敏',
 }
 
 export const UNNAMED_TOOL_LABEL = '工具'

@@ -24,6 +24,10 @@ export const TOOL_NAMES = [
   'set_user_persona',
   'publish_learn_intent',
   'get_cert_study_pack',
+  'get_group_order',
+  'add_group_order_item',
+  'save_table_as_group',
+  'remember_allergy',
 ] as const
 
 export type ToolName = (typeof TOOL_NAMES)[number]

@@ -2,6 +2,7 @@ import { seed, type SeedData } from '../seed';
 import { conversationRoutes as conversation } from './conversation';
 import { diaryRoutes as diary } from './diary';
 import { foodRoutes as foods, imageNote } from './foods';
+import { groupRoutes as groups } from './groups';
 import { glassesRoutes as glasses } from './glasses';
 import { interviewRoutes as interview } from './interview';
 import { marketRoutes as market } from './market';
@@ -27,6 +28,12 @@ export const ROUTES: readonly Route[] = [
   glasses.photo,
   foods.photo,
   interview.answer,
+  groups.groupOrder,
+  groups.orderItem,
+  groups.saveTable,
+  groups.remember,
+  groups.tableMenu,
+  groups.groupMeal,
   market.listing,
   market.learn,
   persona.intake,

@@ -212,7 +212,7 @@ function householdNote(turn: Turn): string {
   const h = turn.session.household ?? EMPTY_HOUSEHOLD;
   const own = `您资料里的${prefsText(turn.session)}`;
   if (h.caregiver && !h.dietAccess) return `家政饮食记忆授权已关闭，这次只按${own}安排；需要时请群主在「群组管理」里开启。`;
-  const family = h.members.filter((m) => !m.caregiver);
+  const family = h.members.filter((m) => m.family && !m.caregiver);
   if (family.length === 0) return `您还没有和家人组成家庭组，这次按${own}安排；在「群组」页创建家庭组、邀请家人后，我会一起避开家人的忌口。`;
   const sharing = family.filter((m) => m.allergies.length + m.diseases.length + m.dislikes.length > 0);
   if (sharing.length === 0) return `家庭组里的家人还没有共享忌口，这次按${own}安排；家人另有忌口可以在「记忆」页添加并设为群内可见。`;

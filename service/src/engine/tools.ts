@@ -1,6 +1,7 @@
 import { seed } from '../seed';
 import { diaryTools } from './diary';
 import { foodTools } from './foods';
+import { groupTools } from './groups';
 import { glassesTools } from './glasses';
 import { interviewTools } from './interview';
 import { marketTools } from './market';
@@ -11,7 +12,7 @@ import { type Tool, type ToolContext, toolParameters } from './tool';
 import type { ToolBox, ToolDefinition } from './types';
 
 /** Every tool the assistant can call, in the order providers are told of them; each domain brings its own. */
-export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...diaryTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools, ...glassesTools];
+export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...diaryTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools, ...glassesTools, ...groupTools];
 
 const DEFINITIONS: ToolDefinition[] = TOOLS.map((t) => ({
   type: 'function',

@@ -10,6 +10,8 @@ export interface HouseholdMember {
   nickname: string;
   relation: string;
   caregiver: boolean;
+  /** Shares a family group with the user (else only another kind of group). */
+  family: boolean;
   allergies: string[];
   diseases: string[];
   dislikes: string[];
@@ -20,10 +22,11 @@ export interface HouseholdGroup {
   name: string;
   group_type: string;
   names: string[];
+  member_ids: number[];
 }
 
 export interface Household {
-  /** Everyone else in the user's family groups, with what the user may see of them. */
+  /** Everyone else in the user's groups, with what the user may see of them. */
   members: HouseholdMember[];
   /** The user is a household worker in every family group they belong to. */
   caregiver: boolean;
@@ -70,8 +73,9 @@ export async function householdMemory(db: Db, userId: number): Promise<Household
   const groups = new Map<number, HouseholdGroup>();
   const families = new Map<number, (typeof rows)[number]>();
   for (const r of rows) {
-    const g = groups.get(r.group_id) ?? { id: r.group_id, name: r.name, group_type: r.group_type, names: [] };
+    const g = groups.get(r.group_id) ?? { id: r.group_id, name: r.name, group_type: r.group_type, names: [], member_ids: [] };
     g.names.push(r.nickname);
+    g.member_ids.push(r.user_id);
     groups.set(r.group_id, g);
     if (r.group_type === 'family') families.set(r.group_id, r);
   }
@@ -79,9 +83,10 @@ export async function householdMemory(db: Db, userId: number): Promise<Household
   const caregiver = familyRows.length > 0 && familyRows.every((r) => isCaregiverRole(r.my_relation));
   const fams = [...families.values()];
 
+  const inFamily = new Set(familyRows.map((r) => r.user_id));
   const seen = new Set<number>();
   const members: HouseholdMember[] = [];
-  for (const r of familyRows) {
+  for (const r of [...familyRows, ...rows.filter((x) => x.group_type !== 'family')]) {
     if (r.user_id === userId || seen.has(r.user_id)) continue;
     seen.add(r.user_id);
     const tags = await visibleSharedTags(db, userId, r.user_id);
@@ -91,6 +96,7 @@ export async function householdMemory(db: Db, userId: number): Promise<Household
       nickname: r.nickname,
       relation: r.relation,
       caregiver: isCaregiverRole(r.relation),
+      family: inFamily.has(r.user_id),
       allergies: values('allergy'),
       diseases: values('disease'),
       dislikes: values('dislike'),
@@ -126,7 +132,7 @@ const RELATION_WORDS: Record<string, RegExp> = {
 
 /** Members a request names, by relation ("爸爸") or by nickname. */
 export function namedMembers(household: Household, text: string): HouseholdMember[] {
-  return household.members.filter((m) => {
+  return household.members.filter((m) => m.family).filter((m) => {
     if (m.nickname && m.nickname.length >= 2 && text.includes(m.nickname)) return true;
     const re = RELATION_WORDS[m.relation];
     return re ? re.test(text) : m.relation.length >= 2 && text.includes(m.relation);
@@ -142,10 +148,51 @@ export interface HouseholdAvoidance {
   members: string[];
 }
 
-/** The household's part of what to avoid for this request: the whole family's for a family request, else a named member's. */
+const KIND_KEYS: Record<string, string> = { 家庭: 'family', 情侣: 'couple', 室友: 'roommate', 亲友: 'friend' };
+
+/** The groups screen's "我们室友（阿强、小李）一起吃饭…". */
+export const GROUP_PROMPT = /^我们(家庭|情侣|室友|亲友)（([^）]+)）一起吃饭/;
+/** The dining table's "我们3人碰一碰聚餐（…）…，注意：阿强：花生过敏；…". */
+export const TABLE_PROMPT = /^我们\d+人碰一碰聚餐（[^）]*）/;
+
+/** The group a group prompt speaks of: its kind and exactly its members' names. */
+export function groupOfPrompt(household: Household, text: string): HouseholdGroup | undefined {
+  const m = GROUP_PROMPT.exec(text);
+  if (!m) return undefined;
+  const names = m[2].split('、').map((n) => n.trim()).sort().join('、');
+  return household.groups.find((g) => g.group_type === KIND_KEYS[m[1]] && [...g.names].sort().join('、') === names);
+}
+
+/** The table's cautions as avoidances: "阿强：花生过敏" → 花生, said as "花生（阿强）". */
+function tableCautions(text: string): HouseholdAvoidance {
+  const out: HouseholdAvoidance = { words: [], labels: [], members: [] };
+  if (!TABLE_PROMPT.test(text)) return out;
+  const notes = text.split('，注意：')[1] ?? '';
+  for (const note of notes.split('；')) {
+    const m = /^([^：]+)：(.+?)过敏$/.exec(note.trim());
+    if (!m) continue;
+    for (const v of splitValues(m[2])) {
+      if (!out.words.includes(v)) out.words.push(v);
+      out.labels.push(`${v}（${m[1]}）`);
+    }
+    if (!out.members.includes(m[1])) out.members.push(m[1]);
+  }
+  return out;
+}
+
+/**
+ * The household's part of what to avoid for this request: the whole family's for a family request, the
+ * group's for a group prompt, the table's cautions for a dining-table prompt, else a named member's.
+ */
 export function householdAvoidance(household: Household, text: string, scenario: string): HouseholdAvoidance {
-  const family = isFamilyRequest(text, scenario);
-  const chosen = family ? household.members.filter((m) => !m.caregiver) : namedMembers(household, text);
+  if (TABLE_PROMPT.test(text)) return tableCautions(text);
+  const group = groupOfPrompt(household, text);
+  const family = !group && isFamilyRequest(text, scenario);
+  const chosen = group
+    ? household.members.filter((m) => group.member_ids.includes(m.user_id) && !m.caregiver)
+    : family
+      ? household.members.filter((m) => m.family && !m.caregiver)
+      : namedMembers(household, text);
   const named = new Set(namedMembers(household, text).map((m) => m.user_id));
   const out: HouseholdAvoidance = { words: [], labels: [], members: [] };
   for (const m of [...chosen, ...household.members.filter((x) => named.has(x.user_id) && !chosen.includes(x))]) {
@@ -165,7 +212,7 @@ export function householdFacts(household: Household | undefined): string[] {
   const h = household ?? EMPTY_HOUSEHOLD;
   if (h.caregiver && !h.dietAccess) return ['家政饮食记忆授权已关闭：不要使用这个家庭成员的忌口和口味'];
   const out = h.members
-    .filter((m) => !m.caregiver)
+    .filter((m) => m.family && !m.caregiver)
     .map((m) => {
       const parts = [
         m.allergies.length && `过敏 ${m.allergies.join('、')}`,

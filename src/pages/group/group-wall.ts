@@ -1,29 +1,13 @@
 import type { CareFeedItem, Group, GroupMember, GroupVote, MealStatusEntry } from '@/api/groups'
 import type { MemoryTag } from '@/api/memory'
 import { CAREGIVER_ROLES, FAMILY_ROLES, isCaregiverRole } from '@/components/roles'
+import { DEFAULT_KIND, kindInfo } from './group-kinds'
 
-export interface GroupKindInfo {
-  key: string
-  name: string
-  subtitle: string
-}
-
-export const GROUP_KINDS: readonly GroupKindInfo[] = [
-  { key: 'family', name: '家庭', subtitle: '家人与在岗家政同一记忆：谁适合吃什么，今天买哪些菜' },
-  { key: 'couple', name: '情侣', subtitle: '异地也能有仪式感，一起决定吃什么' },
-  { key: 'roommate', name: '室友', subtitle: '拼单分摊更省心，少沟通多吃饭' },
-  { key: 'friend', name: '亲友', subtitle: '碰一碰互看口味，聚餐投票选店不扯皮' },
-]
-
-export const DEFAULT_KIND = 'family'
+export { DEFAULT_KIND, GROUP_KINDS, kindInfo, type GroupKindInfo } from './group-kinds'
 
 export function kindOf(group: Pick<Group, 'group_type'> | null | undefined): string {
   const key = String(group?.group_type ?? '').trim()
   return key || DEFAULT_KIND
-}
-
-export function kindInfo(key: string): GroupKindInfo | undefined {
-  return GROUP_KINDS.find((k) => k.key === key)
 }
 
 /** Votes and group orders belong to groups that eat out together. */

@@ -1,4 +1,4 @@
-import type { DiningTableBoard, TableMember } from '@/api/social'
+import type { TableMember } from '@/api/social'
 
 export const COUNTDOWN_PLACEHOLDER = '3:00'
 export const PREVIEW_MIN = 4
@@ -57,14 +57,7 @@ export function tableMemberCards(members: readonly TableMember[]): TableMemberCa
   })
 }
 
-export function tableMenuPrompt(board: Pick<DiningTableBoard, 'taste_board'>): string {
-  const members = board.taste_board?.members ?? []
-  const cautions = board.taste_board?.cautions ?? []
-  const base = `我们${members.length}人碰一碰聚餐（${members.map((m) => m.nickname).join('、')}），请根据各自口味偏好推荐适合一起点的菜`
-  return cautions.length ? `${base}，注意：${cautions.join('；')}` : base
-}
-
-export const SAVE_AS_FRIENDS_PROMPT = '帮我把碰一碰聚餐的朋友组建成亲友组，方便以后一起吃饭'
+export { SAVE_AS_FRIENDS_PROMPT, tableMenuPrompt } from './table-prompt'
 
 export const BUMP_PAGE = '/pages/social/bump'
 export const TABLE_PAGE = '/pages/social/table'
