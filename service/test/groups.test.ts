@@ -169,6 +169,24 @@ describe('who may reach a group', () => {
   });
 });
 
+describe('meal status', () => {
+  it('comes from each member’s own diet records of the day in China time, by meal', async () => {
+    const { owner, member, nanny, group } = await family();
+    // 04:00 UTC is noon in China: a record of the China day counts, whatever the UTC date.
+    await ok('POST', '/diet-records', member.token, { meal_type: '早餐', content: '豆浆油条', calories: 450 });
+    await ok('POST', '/diet-records', member.token, { meal_type: '晚餐', content: '清蒸鱼', calories: 500 });
+    await ok('POST', '/diet-records', owner.token, { meal_type: '加餐', content: '苹果', calories: 80 });
+    await ok('POST', '/diet-records', nanny.token, { meal_type: '午餐', content: '米饭', calories: 300, record_date: '2026-03-01' });
+    const status = await ok('GET', `/groups/${group.id}/status`, owner.token);
+    expect(status).toEqual([
+      { user_id: owner.id, breakfast: false, lunch: false, dinner: false },
+      { user_id: member.id, breakfast: true, lunch: false, dinner: true },
+      { user_id: nanny.id, breakfast: false, lunch: false, dinner: false },
+    ]);
+    expect(await ok('GET', '/family/status', member.token)).toEqual(status);
+  });
+});
+
 describe('care, votes and orders', () => {
   it('care goes to another member only, and feeds come newest first', async () => {
     const { owner, member, outsider, group } = await family();

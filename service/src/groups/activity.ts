@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { chinaDate } from '../diet/meals';
 import { HttpError, notFound } from '../errors';
 import { ValidationError } from '../validation';
 import { isMember } from './groups';
@@ -183,7 +184,17 @@ export interface MealFlags {
   dinner: boolean;
 }
 
-/** Which meals each member logged today (China time). Meals come only from the members' own diet records. */
-export async function mealStatus(_db: Db, userIds: number[], _now: number): Promise<MealFlags[]> {
-  return userIds.map((user_id) => ({ user_id, breakfast: false, lunch: false, dinner: false }));
+/** Which meals each member logged today (China time), from their own diet records; nothing is guessed. */
+export async function mealStatus(db: Db, userIds: number[], now: number): Promise<MealFlags[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('diet_records')
+    .select(['user_id', 'meal_type'])
+    .where('user_id', 'in', userIds)
+    .where('record_date', '=', chinaDate(now))
+    .execute();
+  return userIds.map((user_id) => {
+    const types = new Set(rows.filter((r) => r.user_id === user_id).map((r) => r.meal_type));
+    return { user_id, breakfast: types.has('早餐'), lunch: types.has('午餐'), dinner: types.has('晚餐') };
+  });
 }
