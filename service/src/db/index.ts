@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database';
 
@@ -37,6 +37,31 @@ export function openSqlite(dataDir: string): BetterSqlite3.Database {
   return raw;
 }
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * The connection as Kysely sees it, keeping each prepared statement for its SQL text: the query builder
+ * sends the same few hundred texts over and over, and preparing one costs more than running it.
+ */
+function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE) cache.clear();
+        statement = raw.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in the data folder.
  * PostgreSQL connects on first use; `checkDatabase` tries it at once.
@@ -50,7 +75,8 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): O
     pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(opts.dataDir) }) }), engine: 'sqlite' };
+  const database = reusingStatements(openSqlite(opts.dataDir));
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

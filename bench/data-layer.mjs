@@ -1,0 +1,209 @@
+// The service on SQLite and on PostgreSQL, each beside the code before the typed query layer
+// (SQLite only), in one run: 200 concurrent streamed replies, and an account/chat mix of clients
+// signing in, listing their conversations and getting a short reply without streaming.
+//
+//   node bench/data-layer.mjs [--rounds 3] [--streams 200] [--clients 32] [--iterations 20] [--before-rev 64c64ad]
+//
+// Prints a summary and writes it to bench/results/data-layer-<time>.json. Stops by itself.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startPostgres } from '../scripts/lib/postgres.mjs'
+import { freePort, root } from '../scripts/lib/tasks.mjs'
+import { agent, json, median, pct, wave } from './lib/http.mjs'
+
+const args = process.argv.slice(2)
+const opt = (name, fallback) => {
+  const i = args.indexOf(`--${name}`)
+  const v = i >= 0 ? Number(args[i + 1]) : fallback
+  if (!Number.isFinite(v) || v < 1) throw new Error(`--${name} 须为正数`)
+  return v
+}
+const text = (name, fallback) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 ? args[i + 1] : fallback
+}
+const ROUNDS = opt('rounds', 3)
+const STREAMS = opt('streams', 200)
+const CLIENTS = opt('clients', 32)
+const ITERATIONS = opt('iterations', 20)
+const BEFORE_REV = text('before-rev', '64c64ad')
+const QUESTION = '今晚吃什么？顺便列个买菜清单'
+const DEADLINE_MS = 600_000
+const INVITE = '202626'
+
+const temps = []
+const children = []
+let pg = null
+let beforeTree = ''
+
+const watchdog = setTimeout(() => {
+  console.error(`data-layer: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
+  cleanup().finally(() => process.exit(1))
+}, DEADLINE_MS)
+
+async function cleanup() {
+  clearTimeout(watchdog)
+  agent.destroy()
+  for (const child of children) {
+    child.kill('SIGTERM')
+    await new Promise((r) => { if (child.exitCode !== null) r(); child.once('exit', r); setTimeout(r, 3000) })
+  }
+  pg?.stop?.()
+  if (beforeTree) spawnSync('git', ['worktree', 'remove', '--force', beforeTree], { cwd: root })
+  for (const t of temps) rmSync(t, { recursive: true, force: true })
+}
+
+/** The service of another commit, in a worktree of its own, using this tree's installed packages. */
+function checkoutBefore() {
+  beforeTree = mkdtempSync(join(tmpdir(), 'davov-before-'))
+  rmSync(beforeTree, { recursive: true, force: true })
+  const r = spawnSync('git', ['worktree', 'add', '--detach', beforeTree, BEFORE_REV], { cwd: root, encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`无法取出 ${BEFORE_REV}：${r.stderr.trim()}`)
+  symlinkSync(join(root, 'service', 'node_modules'), join(beforeTree, 'service', 'node_modules'))
+  return join(beforeTree, 'service')
+}
+
+async function startAt(serviceDir, env) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-data-'))
+  temps.push(dataDir)
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DAVOV_DATA_DIR: dataDir,
+      DAVOV_WEB_DIR: join(dataDir, 'no-web'),
+      DAVOV_ENGINE_PACE_MS: '0',
+      DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0',
+      DAVOV_SMS_SEND_INTERVAL_MS: '0',
+      DAVOV_SMS_HOURLY_LIMIT: '100000',
+      // The mix measures the data layer, not the password hash.
+      DAVOV_BCRYPT_ROUNDS: '4',
+      DAVOV_SEED_INVITE: INVITE,
+      DAVOV_LLM_BASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  children.push(child)
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('服务启动失败')
+    try {
+      if ((await fetch(`${url}/api/v1/health`)).ok) return `${url}/api/v1`
+    } catch { /* not up yet */ }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('服务在 60 秒内没有就绪')
+}
+
+let phoneSeq = 0
+async function register(api) {
+  phoneSeq += 1
+  const phone = `137${String(phoneSeq).padStart(8, '0')}`
+  const sms = await json(api, 'POST', '/auth/sms/send', { phone, purpose: 'register' })
+  const code = /(\d{6})\s*$/.exec(sms.message)[1]
+  const reg = await json(api, 'POST', '/auth/register', { phone, code, password: 'bench12345', invite_code: INVITE })
+  return { phone, token: reg.access_token }
+}
+
+async function prepare(api) {
+  const streamer = await register(api)
+  const sessions = []
+  for (let i = 0; i < STREAMS; i += 1) sessions.push((await json(api, 'POST', '/chat/sessions', { title: '新对话', scenario: '家庭决策' }, streamer.token)).id)
+  const clients = []
+  for (let i = 0; i < CLIENTS; i += 1) {
+    const c = await register(api)
+    c.session = (await json(api, 'POST', '/chat/sessions', { title: '新对话', scenario: '家庭决策' }, c.token)).id
+    clients.push(c)
+  }
+  return { api, streamer, sessions, clients }
+}
+
+const streams = (t) => wave(STREAMS, (i) => `${t.api}/chat/sessions/${t.sessions[i]}/messages`, { content: QUESTION, image_url: null }, t.streamer.token)
+
+async function mix(t) {
+  const took = { sign_in: [], list_sessions: [], sync_reply: [] }
+  const timed = async (name, fn) => {
+    const t0 = performance.now()
+    const out = await fn()
+    took[name].push(performance.now() - t0)
+    return out
+  }
+  const t0 = performance.now()
+  await Promise.all(t.clients.map(async (c) => {
+    for (let i = 0; i < ITERATIONS; i += 1) {
+      const { access_token: token } = await timed('sign_in', () => json(t.api, 'POST', '/auth/login', { phone: c.phone, password: 'bench12345' }))
+      await timed('list_sessions', () => json(t.api, 'GET', '/chat/sessions', undefined, token))
+      await timed('sync_reply', () => json(t.api, 'POST', `/chat/sessions/${c.session}/messages/sync`, { content: '你好' }, token))
+    }
+  }))
+  const wall = performance.now() - t0
+  const ops = Object.values(took).reduce((n, xs) => n + xs.length, 0)
+  const out = { wall_ms: wall, ops_per_s: ops / (wall / 1000) }
+  for (const [name, xs] of Object.entries(took)) {
+    const sorted = [...xs].sort((a, b) => a - b)
+    out[`${name}_p50_ms`] = pct(sorted, 50)
+    out[`${name}_p99_ms`] = pct(sorted, 99)
+  }
+  return out
+}
+
+const summarize = (rounds) => {
+  const keys = Object.keys(rounds[0]).filter((k) => typeof rounds[0][k] === 'number')
+  return Object.fromEntries(keys.map((k) => [k, +median(rounds.map((r) => r[k])).toFixed(2)]))
+}
+const ratio = (a, b) => +(a / b).toFixed(3)
+
+try {
+  const targets = []
+  targets.push({ name: 'before_sqlite', label: `改动前 ${BEFORE_REV}（SQLite）`, api: await startAt(checkoutBefore(), {}) })
+  targets.push({ name: 'sqlite', label: '现在（SQLite）', api: await startAt(join(root, 'service'), {}) })
+  pg = await startPostgres({ durable: true })
+  if (pg.url) targets.push({ name: 'postgres', label: '现在（PostgreSQL）', api: await startAt(join(root, 'service'), { DAVOV_DATABASE_URL: pg.url }) })
+  else console.log(pg.reason)
+
+  for (const t of targets) Object.assign(t, await prepare(t.api), { streamRounds: [], mixRounds: [] })
+  // Rounds take turns between the services, so a busy moment of the machine falls on all of them.
+  for (let r = 0; r < ROUNDS; r += 1) {
+    for (const t of targets) t.streamRounds.push(await streams(t))
+    for (const t of targets) t.mixRounds.push(await mix(t))
+  }
+  const result = { bench: 'data-layer', at: new Date().toISOString(), node: process.version, before: BEFORE_REV, rounds: ROUNDS, streams: STREAMS, clients: CLIENTS, iterations: ITERATIONS }
+  for (const t of targets) {
+    result[t.name] = { streams: summarize(t.streamRounds), mix: summarize(t.mixRounds), all_complete: t.streamRounds.every((x) => x.complete) }
+  }
+  const b = result.before_sqlite
+  const s = result.sqlite
+  const p = result.postgres
+  // Above 1 means slower than the reference.
+  result.slowdown = {
+    sqlite_vs_before: { streams_wall: ratio(s.streams.wall_ms, b.streams.wall_ms), mix_wall: ratio(s.mix.wall_ms, b.mix.wall_ms) },
+    ...(p ? {
+      postgres_vs_sqlite: { streams_wall: ratio(p.streams.wall_ms, s.streams.wall_ms), mix_wall: ratio(p.mix.wall_ms, s.mix.wall_ms) },
+      postgres_vs_before: { streams_wall: ratio(p.streams.wall_ms, b.streams.wall_ms), mix_wall: ratio(p.mix.wall_ms, b.mix.wall_ms) },
+    } : {}),
+  }
+  console.log(`data-layer: ${STREAMS} 路并发流式回复；${CLIENTS} 个客户端 × ${ITERATIONS} 次（登录、会话列表、同步短回复）；${ROUNDS} 轮取中位数`)
+  for (const t of targets) {
+    const x = result[t.name]
+    console.log(`  ${t.label.padEnd(22)} 流式 ${x.streams.wall_ms} ms，首个事件 p50 ${x.streams.first_event_p50_ms} / p99 ${x.streams.first_event_p99_ms} ms；` +
+      `混合 ${x.mix.wall_ms} ms（${x.mix.ops_per_s} 次/秒），登录 p50 ${x.mix.sign_in_p50_ms}、列表 p50 ${x.mix.list_sessions_p50_ms}、同步 p50 ${x.mix.sync_reply_p50_ms} ms`)
+  }
+  console.log(`  SQLite 现在/改动前：流式 ${result.slowdown.sqlite_vs_before.streams_wall}，混合 ${result.slowdown.sqlite_vs_before.mix_wall}（目标 ≤ 1.2）`)
+  if (p) console.log(`  PostgreSQL/SQLite：流式 ${result.slowdown.postgres_vs_sqlite.streams_wall}，混合 ${result.slowdown.postgres_vs_sqlite.mix_wall}`)
+  const outDir = join(root, 'bench', 'results')
+  mkdirSync(outDir, { recursive: true })
+  const file = join(outDir, `data-layer-${result.at.replace(/[:.]/g, '-')}.json`)
+  writeFileSync(file, `${JSON.stringify({ ...result, rounds_detail: Object.fromEntries(targets.map((t) => [t.name, { streams: t.streamRounds, mix: t.mixRounds }])) }, null, 2)}\n`)
+  console.log(`  结果：${file}`)
+  await cleanup()
+} catch (err) {
+  console.error(`data-layer 失败：${err.message}`)
+  await cleanup()
+  process.exit(1)
+}
