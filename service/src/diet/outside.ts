@@ -121,7 +121,8 @@ export async function fetchOff(settings: DietSettings, ean: string): Promise<Out
   if (!b || b.status !== 1 || !b.product) return null;
   const p = b.product;
   const n = (p.nutriments ?? {}) as Record<string, unknown>;
-  const sodiumG = num(n.sodium_100g);
+  // Grams per 100 g; rounded only once it is milligrams.
+  const sodiumG = typeof n.sodium_100g === 'number' && Number.isFinite(n.sodium_100g) ? n.sodium_100g : undefined;
   const allergens = Array.isArray(p.allergens_tags)
     ? (p.allergens_tags as unknown[]).map((t) => String(t).replace(/^[a-z]{2}:/, '')).join('、')
     : '';
