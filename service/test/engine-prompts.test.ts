@@ -65,7 +65,7 @@ const COMPOSER: Row[] = [
   },
   { from: 'composer', label: '育婴面试', prompt: '我是育婴师求职者，请按《婴幼儿发展引导员》国标 2021 开始公平面试，一次问一个问题。', scenario: '育婴国标面试', tools: [], says: ['【第 1/8 题'] },
   { from: 'composer', label: '相册 · 默认问题', prompt: '请分析这张图片，给我饮食或健康建议', scenario: ANY, tools: [], image: true, says: ['看不到图片', '这顿吃了什么'] },
-  { from: 'composer', label: '服务市场（未上线时）', prompt: '打开服务市场看看育婴师供应和需求', scenario: ANY, tools: [], says: MARKET_HONEST },
+  { from: 'composer', label: '服务市场（未上线时）', prompt: '打开服务市场看看育婴师供应和需求', scenario: ANY, tools: ['list_service_market'], says: [...MARKET_HONEST, '挂牌育婴师'] },
   {
     from: 'composer',
     label: '食物百科（未上线时）',
@@ -338,7 +338,7 @@ const FOLLOW_UP_EXPECT: Record<string, Pick<Row, 'tools' | 'inFamily' | 'says'> 
   再精简清单: { after: '帮我列一份今天的买菜清单', tools: ['get_shopping_list'], says: ['8 样以内'] },
   记一笔饮食: { after: '小黄鱼适合痛风和孕妇吃吗？', tools: ['log_meal'], says: ['已记入今天的', '小黄鱼'] },
   附近能买到吗: { after: '小黄鱼适合痛风和孕妇吃吗？', tools: ['search_nearby'], says: ['小黄鱼'] },
-  去服务市场: { tools: [], says: MARKET_HONEST },
+  去服务市场: { tools: ['list_service_market'], says: [...MARKET_HONEST, '挂牌育婴师'] },
   考证资料: { tools: [], says: ['考证资料包还没有接入'] },
   换个口味: { after: '杭州附近有什么餐厅', tools: ['search_nearby'], says: ['西湖人家杭帮菜'] },
   育婴国标面试: { tools: [], says: ['【第 1/8 题'] },

@@ -51,6 +51,7 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
     return { demand_id: demandId };
   },
   publish_learn_intent: {},
+  list_service_market: { city: '杭州' },
   append_shopping_item: { item_name: '燕麦饼干', member: '爸爸' },
   log_meal: { content: '番茄炒蛋、米饭', meal_type: '午餐' },
   get_family_status: {},

@@ -28,6 +28,7 @@ export const TOOL_LABELS: Readonly<Record<ToolName, string>> = {
   add_group_order_item: '拼单点菜',
   save_table_as_group: '保存亲友组',
   remember_allergy: '记住过敏',
+  list_service_market: '服务市场',
 }
 
 export const UNNAMED_TOOL_LABEL = '工具'

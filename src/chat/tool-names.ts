@@ -28,6 +28,7 @@ export const TOOL_NAMES = [
   'add_group_order_item',
   'save_table_as_group',
   'remember_allergy',
+  'list_service_market',
 ] as const
 
 export type ToolName = (typeof TOOL_NAMES)[number]

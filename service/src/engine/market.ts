@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CITIES } from '../cities';
 import { createDemand, publishSupply, recommend } from '../market/market';
-import { insertWithId } from '../market/store';
+import { insertWithId, listSupply } from '../market/store';
 import { standard } from '../market/standard';
 import { isValidPhone } from '../phone';
 import { LISTING_OFFER } from './interview';
@@ -127,7 +127,32 @@ const publishLearnIntent = defineTool({
   },
 });
 
-export const marketTools = [publishServiceProfile, publishServiceDemand, recommendServiceWorkers, publishLearnIntent];
+const listServiceMarket = defineTool({
+  name: 'list_service_market',
+  description: '查看服务市场某个城市现有的挂牌育婴师、开放需求和学习意向数量，以及分数最高的几位挂牌（只读）',
+  args: z.object({ city: textArg(50).optional().describe('城市；不填用用户资料中的城市') }),
+  async run(a, ctx) {
+    const city = a.city || ctx.user.city || '';
+    const count = async (table: 'service_supply' | 'service_demands' | 'service_learn') => {
+      let q = ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'open');
+      if (city) q = q.where('city', '=', city);
+      return Number((await q.executeTakeFirst())?.n ?? 0);
+    };
+    const top = await listSupply(ctx.db, city ? { city } : {});
+    const [supply, demands, learn] = await Promise.all([count('service_supply'), count('service_demands'), count('service_learn')]);
+    const where = city || '全部城市';
+    return {
+      city,
+      supply,
+      demands,
+      learn,
+      top: top.slice(0, 3).map((r) => ({ id: r.id, display_name: r.display_name, score_overall: r.score_overall, work_mode: r.work_mode })),
+      message: `${where}：挂牌育婴师 ${supply} 位，开放需求 ${demands} 条，学习意向 ${learn} 条`,
+    };
+  },
+});
+
+export const marketTools = [publishServiceProfile, publishServiceDemand, recommendServiceWorkers, publishLearnIntent, listServiceMarket];
 
 // ---------------------------------------------------------------- reading what the user said over several turns
 
@@ -359,7 +384,12 @@ function* market(turn: Turn): Gen {
   const forWorker = '想挂牌的育婴师：说「开始面试」，我按国家职业标准一题一题地问，答完出六维报告，确认后就能挂牌。';
   const forEmployer = '想找育婴师的家庭：告诉我宝宝月龄、住家还是白班、所在城市和最看重的照护点，我帮您发布需求并从已挂牌的育婴师里匹配。';
   const offers = worker && !employer ? [forWorker] : employer && !worker ? [forEmployer] : [forWorker, forEmployer];
-  yield { say: `服务市场在「服务市场」页：供应（通过国标 AI 考核挂牌的育婴师）、需求（顾主家庭发布的需求）和「我想学」三栏，都是服务里真实保存的记录，我不会编造人选或需求。\n${offers.join('\n')}` };
+  const city = turn.session.user.city.trim();
+  const step = yield { tool: 'list_service_market', args: city ? { city } : {} };
+  const r = step.result as { message?: string; top?: { display_name: string; score_overall: number }[]; error?: string };
+  const top = r.top?.length ? `分数最高的：${r.top.map((t) => `${t.display_name} ${t.score_overall.toFixed(1)} 分`).join('、')}。` : '';
+  const counted = r.error ? '' : `${r.message}。${top}`;
+  yield { say: `${counted}服务市场在「服务市场」页：供应（通过国标 AI 考核挂牌的育婴师）、需求（顾主家庭发布的需求）和「我想学」三栏，都是服务里真实保存的记录，我不会编造人选或需求。\n${offers.join('\n')}` };
 }
 
 function* learn(turn: Turn): Gen {
