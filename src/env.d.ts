@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   /** The web bundle's version name and build time, shown as its version label. */
   readonly VITE_BUNDLE_VERSION_NAME?: string
   readonly VITE_BUNDLE_BUILD_TIME?: string
+  /** The real-time room client's script, relative to the web app; default static/rtc/room-client.js. */
+  readonly VITE_RTC_CLIENT_SCRIPT?: string
 }
