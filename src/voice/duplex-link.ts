@@ -343,6 +343,7 @@ export class DuplexVoiceLink {
       case 'response.canceled':
         this.player?.stop()
         this.state.speaking = false
+        onAiText?.('', false, { mode: 'snapshot', reset: true })
         break
       case 'error': {
         const message = typeof event.error?.message === 'string' && event.error.message.trim() ? event.error.message.trim() : ''
