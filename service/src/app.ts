@@ -32,11 +32,12 @@ import memoryRoutes from './routes/memory';
 import socialRoutes from './routes/social';
 import speechRoutes from './routes/speech';
 import userRoutes from './routes/users';
+import voiceRoutes from './routes/voice';
 import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes, dietRoutes, mealPlanRoutes, healthReportRoutes, foodRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes, dietRoutes, mealPlanRoutes, healthReportRoutes, foodRoutes, voiceRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */

@@ -6,6 +6,7 @@ import { type ChatSettings, loadChatSettings } from './engine/settings';
 import { loadMarketSettings, type MarketSettings } from './market/settings';
 import { loadOfficeSettings, type OfficeSettings } from './office/settings';
 import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
+import { loadVoiceSettings, type VoiceSettings } from './voice/settings';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serviceDir, '..');
@@ -63,6 +64,7 @@ export interface Config {
   /** Devices hub and office push. */
   office: OfficeSettings;
   diet: DietSettings;
+  voice: VoiceSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -162,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     market: loadMarketSettings(env),
     office: loadOfficeSettings(env),
     diet: loadDietSettings(env),
+    voice: loadVoiceSettings(env),
   };
 }

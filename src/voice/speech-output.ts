@@ -1,6 +1,7 @@
 import { synthesizeSpeech } from '../api/speech'
 import { hasGlassesPlugin, speakOnGlasses, stopGlassesSpeaking } from '../native/bridge'
 import { installAudioUnlock, setSharedElementBusy, sharedAudioElement } from './audio-unlock'
+import { cleanSpeechText } from './speech-text'
 
 export const SERVICE_TEXT_LIMIT = 500
 export const GLASSES_TEXT_LIMIT = 220
@@ -31,15 +32,7 @@ let generation = 0
 
 installAudioUnlock()
 
-/** Markup characters out, line breaks into sentence stops, white space collapsed. */
-export function cleanSpeechText(text: string): string {
-  return String(text ?? '')
-    .replace(/\*\*/g, '')
-    .replace(/[#*`>[\]()]/g, ' ')
-    .replace(/[\r\n]+/g, '。')
-    .replace(/\s+/g, ' ')
-    .trim()
-}
+export { cleanSpeechText }
 
 function head(text: string, limit: number): string {
   const chars = Array.from(text)
