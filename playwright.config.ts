@@ -19,6 +19,20 @@ const speechLaunchOptions = {
   ],
 }
 
+// The call tests talk to the assistant through a fake microphone playing a file once (then its silent end),
+// with a fake camera; sound may start only after a tap.
+const callLaunchOptions = (file: string) => ({
+  ...launchOptions,
+  args: [
+    ...launchOptions.args,
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${resolve(`e2e/fixtures/${file}`)}%noloop`,
+    '--autoplay-policy=user-gesture-required',
+  ],
+})
+const phone = { ...devices['Pixel 7'], browserName: 'chromium' as const, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true }
+
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
@@ -40,7 +54,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      testIgnore: [/.*\.desktop\.spec\.ts/, /speech\.spec\.ts/],
+      testIgnore: [/.*\.desktop\.spec\.ts/, /speech\.spec\.ts/, /call.*\.spec\.ts/],
       use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, launchOptions },
     },
     {
@@ -52,6 +66,18 @@ export default defineConfig({
       name: 'speech',
       testMatch: /speech\.spec\.ts/,
       use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, launchOptions: speechLaunchOptions },
+    },
+    {
+      name: 'call',
+      testMatch: /call\.spec\.ts/,
+      fullyParallel: false,
+      use: { ...phone, permissions: ['microphone', 'camera'], launchOptions: callLaunchOptions('call-utterance.wav') },
+    },
+    {
+      name: 'call-barge',
+      testMatch: /call-barge\.spec\.ts/,
+      fullyParallel: false,
+      use: { ...phone, permissions: ['microphone', 'camera'], launchOptions: callLaunchOptions('call-two-sentences.wav') },
     },
   ],
 })

@@ -141,7 +141,12 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
   await expect(page).toHaveURL(HOME)
   await page.getByLabel('语音通话').click()
   await expect(page).toHaveURL(/#\/pages\/voice\/call/)
+  // No microphone in this browser and no room service: the call says why and offers a retry.
+  const modal = page.locator('uni-modal', { hasText: '语音通话未连接' })
+  await expect(modal).toContainText('服务端未开启实时语音房间')
   await page.screenshot({ path: `${SHOTS}/shell-voice-call.png` })
-  await button(page, '返回首页提问').click()
+  await modal.locator('.uni-modal__btn_primary').click()
+  await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
+  await page.getByLabel('挂断').click()
   await expect(page).toHaveURL(HOME)
 })

@@ -273,3 +273,13 @@ describe('duplex call', () => {
     expect(h.events.find((e) => e.type === 'response.output_text.done')!.text).toBe(MSG_ENGINE_FAILED);
   });
 });
+
+describe('callText', () => {
+  it.each([
+    ['**好的**，我先看看。\n今晚吃：\n土豆', '好的，我先看看。今晚吃：土豆'],
+    ['# 标题\n\n- 一\n- 二', '标题。- 一。- 二'],
+  ])('%j → %s', async (raw, shown) => {
+    const { callText } = await import('../src/voice/call');
+    expect(callText(raw)).toBe(shown);
+  });
+});

@@ -676,7 +676,9 @@ export class VoiceCallController {
   }
 
   interrupt(): void {
-    this.stopSpeaking()
+    // One cancel reaches the link: the call's own voice stops here, the link's below.
+    this.stopSpeechOnly()
+    if (!this.live) this.interruptLink()
     this.state.liveAi = ''
     this.aiLive = ''
     if (this.live) {

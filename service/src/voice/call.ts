@@ -14,6 +14,11 @@ export const NOTICE_NO_ASR = '服务端未配置语音识别，暂时听不到�
 export const NOTICE_NO_TTS = '服务端未开启语音合成，回答只显示文字';
 
 const MAX_FRAME_BYTES = 16000 * 2;
+
+/** Speech-cleaned text; a line break after a mark of its own leaves one mark, not "。。" or "：。". */
+export function callText(text: string): string {
+  return cleanSpeechText(text).replace(/([。！？!?；;：:，,、])(?:\s*。)+/g, '$1');
+}
 const MAX_TYPED_CHARS = 2000;
 const SENTENCE_END = /[。！？!?；;\n]/;
 const LONG_SENTENCE = 80;
@@ -239,7 +244,7 @@ export class DuplexCall {
       for await (const piece of this.deps.reply(this.scenario, past, question, r.controller.signal)) {
         if (!this.live(r)) break;
         raw += piece;
-        const clean = cleanSpeechText(raw);
+        const clean = callText(raw);
         if (clean.startsWith(shown) && clean.length > shown.length) {
           this.sendFor(r, { type: 'response.output_text.delta', delta: clean.slice(shown.length) });
           shown = clean;
@@ -262,11 +267,11 @@ export class DuplexCall {
       (wake as (() => void) | null)?.();
       return;
     }
-    if (!cleanSpeechText(raw)) {
+    if (!callText(raw)) {
       raw = MSG_ENGINE_FAILED;
       spokenUpTo = 0;
     }
-    const full = cleanSpeechText(raw);
+    const full = callText(raw);
     if (spokenUpTo < raw.length) push(raw.slice(spokenUpTo));
     this.sendFor(r, { type: 'response.output_text.done', text: full });
     this.remember({ role: 'assistant', content: full });

@@ -1,0 +1,275 @@
+// A live voice call placed from the home screen, in Chromium with a fake microphone that plays
+// e2e/fixtures/call-utterance.wav once (then silence), a fake camera, and sound only after a tap
+// (the "call" project of playwright.config.ts).
+import { expect, test, type Page, type WebSocket as PwSocket } from '@playwright/test'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { seedSession } from './fixtures/session'
+
+const APP = '/VIZAR/'
+const SHOTS = 'e2e/screenshots'
+const FAKE_ASR = process.env.DAVOV_FAKE_ASR_URL ?? ''
+const SPEECH_MS: number = JSON.parse(readFileSync('e2e/fixtures/call-utterance.json', 'utf8')).speechMs
+
+mkdirSync(SHOTS, { recursive: true })
+test.describe.configure({ mode: 'serial' })
+
+interface Upload {
+  filename: string
+  bytes: number
+  wav: { channels: number; sampleRate: number; bitsPerSample: number; dataBytes: number } | null
+  text: string
+}
+
+async function queueTranscripts(texts: string[]) {
+  await fetch(`${FAKE_ASR}/queue`, { method: 'POST', body: JSON.stringify(texts) })
+}
+
+async function uploads(): Promise<Upload[]> {
+  return (await (await fetch(`${FAKE_ASR}/uploads`)).json()) as Upload[]
+}
+
+/** Every JSON frame the page sends and receives on the duplex socket. */
+function watchDuplex(page: Page) {
+  const sent: Array<Record<string, any>> = []
+  const received: Array<Record<string, any>> = []
+  const sockets: PwSocket[] = []
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/api/v1/duplex/ws')) return
+    sockets.push(ws)
+    ws.on('framesent', (f) => {
+      try {
+        sent.push(JSON.parse(String(f.payload)))
+      } catch {
+        // not ours
+      }
+    })
+    ws.on('framereceived', (f) => {
+      try {
+        received.push(JSON.parse(String(f.payload)))
+      } catch {
+        // not ours
+      }
+    })
+  })
+  return { sent, received, sockets }
+}
+
+async function openCallFromHome(page: Page) {
+  await page.goto(`${APP}#/pages/home/index`)
+  await page.getByLabel('语音通话').click()
+  await expect(page).toHaveURL(/#\/pages\/voice\/call/)
+}
+
+const line = (page: Page, who: string, text: string | RegExp) =>
+  page.locator('.call-line').filter({ has: page.locator('.call-line__who', { hasText: who }) }).filter({ hasText: text })
+
+test('a call placed from the home screen hears a turn, answers it and keeps it in the conversation', async ({ page, request }) => {
+  const me = await seedSession(page, request, '通话用户', { onboarded: true })
+  const before = (await uploads()).length
+  await queueTranscripts(['今天晚饭吃什么好'])
+  const duplex = watchDuplex(page)
+
+  await openCallFromHome(page)
+  await page.screenshot({ path: `${SHOTS}/call-connecting.png` })
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator('.call-hint')).toHaveText(/你可以开始说话|AI 正在说…/)
+  // The first tap lets the assistant's voice play.
+  await page.locator('.call-transcript').tap()
+  await page.screenshot({ path: `${SHOTS}/call-greeting.png` })
+
+  await expect(line(page, '我', '今天晚饭吃什么好')).toBeVisible({ timeout: 30_000 })
+  const assistantAfter = page.locator('.call-line--user:has-text("今天晚饭吃什么好") ~ .call-line--assistant')
+  await expect(assistantAfter.first()).toBeVisible({ timeout: 30_000 })
+  await expect(page.locator('.call-line--live')).toHaveCount(0, { timeout: 30_000 })
+  await page.screenshot({ path: `${SHOTS}/call-after-turn.png` })
+
+  const appends = duplex.sent.filter((m) => m.type === 'input_audio_buffer.append')
+  expect(appends.length).toBeGreaterThan(100)
+  for (const m of appends) expect(Buffer.from(m.audio, 'base64').length).toBe(640)
+  const heard = (await uploads()).slice(before).filter((u) => u.text)
+  expect(heard).toHaveLength(1)
+  expect(heard[0].wav).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 })
+  const heardMs = heard[0].wav!.dataBytes / 32
+  expect(heardMs).toBeGreaterThan(SPEECH_MS * 0.8)
+  expect(heardMs).toBeLessThan(SPEECH_MS + 2000)
+  expect(duplex.received.some((e) => e.type === 'response.output_audio.delta')).toBe(true)
+
+  await page.getByLabel('挂断').tap()
+  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+  await expect.poll(() => duplex.sockets.every((s) => s.isClosed())).toBe(true)
+
+  const headers = { Authorization: `Bearer ${me.token}` }
+  const sessions = await (await request.get('/api/v1/chat/sessions', { headers })).json()
+  expect(sessions).toHaveLength(1)
+  const messages: Array<{ role: string; content: string; meta: Record<string, unknown> | null }> = await (
+    await request.get(`/api/v1/chat/sessions/${sessions[0].id}/messages`, { headers })
+  ).json()
+  const greetings = messages.filter((m) => m.content.includes('请直接说话'))
+  expect(greetings).toHaveLength(1)
+  const userAt = messages.findIndex((m) => m.role === 'user' && m.content === '今天晚饭吃什么好')
+  expect(userAt).toBeGreaterThan(messages.indexOf(greetings[0]))
+  expect(messages[userAt + 1]?.role).toBe('assistant')
+  for (const m of messages) expect(m.meta?.source).toBe('voice_call')
+})
+
+const toast = (page: Page, text: string) => page.locator('uni-toast', { hasText: text })
+
+async function connectedCall(page: Page, request: Parameters<typeof seedSession>[1], nickname: string) {
+  const me = await seedSession(page, request, nickname, { onboarded: true })
+  const duplex = watchDuplex(page)
+  await openCallFromHome(page)
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await page.locator('.call-transcript').tap()
+  return { me, duplex }
+}
+
+test('the microphone mutes and unmutes, and a tap on the status interrupts the reply', async ({ page, request }) => {
+  const { duplex } = await connectedCall(page, request, '静音用户')
+  await page.getByLabel('静音').tap()
+  await expect(toast(page, '麦克风已静音')).toBeVisible()
+  const count = () => duplex.sent.filter((m) => m.type === 'input_audio_buffer.append').length
+  const atMute = count()
+  // The greeting is still being read: a tap on the status cuts it.
+  await page.locator('.call-status').tap()
+  await expect(toast(page, '已打断')).toBeVisible()
+  await expect.poll(() => duplex.sent.filter((m) => m.type === 'response.cancel').map((m) => m.event_id)).toEqual(['evt_1'])
+  await expect(page.locator('.call-hint')).toHaveText('麦克风已静音')
+  await page.screenshot({ path: `${SHOTS}/call-muted.png` })
+  await page.waitForTimeout(1000)
+  expect(count()).toBe(atMute)
+  await page.getByLabel('打开麦克风').tap()
+  await expect(toast(page, '麦克风已开启')).toBeVisible()
+  await expect.poll(count).toBeGreaterThan(atMute)
+})
+
+test('a dropped call shows the retry notice and a tap reconnects', async ({ page, request }) => {
+  await seedSession(page, request, '断线用户', { onboarded: true })
+  let drop: (() => Promise<void>) | null = null
+  let opened = 0
+  await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => {
+    opened += 1
+    ws.connectToServer()
+    drop = () => ws.close({ code: 1006 })
+  })
+  await openCallFromHome(page)
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await drop!()
+  await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
+  await expect(toast(page, '语音连接已断开')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/call-retry-notice.png` })
+  await page.getByText('语音未连接，点此重试').tap()
+  await expect(page.getByText('语音未连接，点此重试')).toBeHidden({ timeout: 20_000 })
+  expect(opened).toBe(2)
+  await expect(page.locator('.call-hint')).toHaveText(/你可以开始说话|AI 正在说…/)
+  // The greeting is in the transcript once, however often the call connects.
+  await expect(line(page, 'Davov', '请直接说话')).toHaveCount(1)
+})
+
+test('with the camera on, the finished sentence is answered from a frame through the chat stream', async ({ page, request }) => {
+  await queueTranscripts(['你能看到我吗'])
+  const asked: Array<{ content: string; image_url?: string }> = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/chat\/sessions\/\d+\/messages$/.test(r.url())) asked.push(r.postDataJSON())
+  })
+  const { duplex } = await connectedCall(page, request, '看图用户')
+  await page.getByLabel('打开摄像头').tap()
+  await expect(toast(page, '已开启看图：说话时 AI 会结合画面回答')).toBeVisible()
+  const video = page.locator('#davov-call-preview video')
+  await expect(video).toBeVisible()
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
+  expect(await video.evaluate((v) => getComputedStyle(v).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)')
+  await page.screenshot({ path: `${SHOTS}/call-camera-on.png` })
+
+  await expect(line(page, '我', '你能看到我吗')).toBeVisible({ timeout: 30_000 })
+  await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(1)
+  expect(asked[0].content).toContain('你能看到我吗')
+  expect(asked[0].content).toContain('（已附上通话实时画面。')
+  expect(asked[0].image_url).toMatch(/\/api\/v1\/media\//)
+  await expect(page.locator('.call-line--user:has-text("你能看到我吗") ~ .call-line--assistant').first()).toBeVisible({ timeout: 20_000 })
+  // The link's own answer to the sentence never reaches the transcript.
+  const linkAnswers = duplex.received.filter((e) => e.type === 'response.output_text.done').map((e) => e.text as string)
+  for (const text of linkAnswers) await expect(line(page, 'Davov', text)).toHaveCount(0)
+  await page.getByLabel('关闭摄像头').tap()
+  await expect(video).toHaveCount(0)
+})
+
+test('a photo and an album picture are answered, and not spoken with voice output off', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('voiceEnabled', '0'))
+  const spoken: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/speech/synthesize')) spoken.push(r.url())
+  })
+  await connectedCall(page, request, '拍照用户')
+  await expect(page.getByLabel('开启语音播报')).toBeVisible()
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.call-action', { hasText: '拍照' }).tap()
+  await (await chooser).setFiles('e2e/fixtures/glasses-photo.jpg')
+  await expect(line(page, '我', '请看看我拍的这张照片，给我饮食或健康相关建议')).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator('.call-line--user:has-text("请看看我拍的这张照片") ~ .call-line--assistant').first()).toBeVisible({ timeout: 20_000 })
+
+  await page.locator('.call-pill').tap()
+  const album = page.waitForEvent('filechooser')
+  await page.getByText('相册发给 AI').tap()
+  await (await album).setFiles('e2e/fixtures/glasses-photo.png')
+  await expect(line(page, '我', '请看看这张照片，给我饮食或健康相关建议')).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator('.call-line--user:has-text("请看看这张照片，给我") ~ .call-line--assistant').first()).toBeVisible({ timeout: 20_000 })
+  expect(spoken).toEqual([])
+})
+
+test('the scenario sheet switches the call, and the share modal starts and stops a screen share', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    // A canvas stream stands in for the screen picker, which headless Chromium cannot show.
+    let refuse = true
+    Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', {
+      configurable: true,
+      value: async () => {
+        if (refuse) {
+          refuse = false
+          throw new DOMException('Permission denied by user', 'NotAllowedError')
+        }
+        const canvas = document.createElement('canvas')
+        canvas.width = 320
+        canvas.height = 240
+        const g = canvas.getContext('2d')!
+        setInterval(() => {
+          g.fillStyle = `hsl(${Date.now() % 360}, 70%, 60%)`
+          g.fillRect(0, 0, 320, 240)
+        }, 50)
+        return canvas.captureStream(10)
+      },
+    })
+  })
+  const { duplex } = await connectedCall(page, request, '情景用户')
+  await page.locator('.call-pill').tap()
+  await expect(page.getByText('选择情景', { exact: true })).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/call-scenario-sheet.png` })
+  await page.locator('.call-card', { hasText: '家庭决策' }).tap()
+  await expect(page.locator('.call-pill')).toHaveText('家庭决策')
+  await expect.poll(() => duplex.sent.filter((m) => m.type === 'davov.scenario').map((m) => m.scenario)).toEqual(['family'])
+
+  await page.locator('.call-pill').tap()
+  await page.getByText('投屏 / 共享').tap()
+  await expect(page.getByText('要开始使用Davov录制或投放吗？')).toBeVisible()
+  await page.getByText('共享一个应用').tap()
+  await page.screenshot({ path: `${SHOTS}/call-share-modal.png` })
+  await page.getByText('下一步').tap()
+  await expect(toast(page, '已取消屏幕共享')).toBeVisible()
+
+  await page.locator('.call-pill').tap()
+  await page.getByText('投屏 / 共享').tap()
+  await page.getByText('下一步').tap()
+  await expect(page.getByText('正在共享 · 点此停止')).toBeVisible()
+  await expect(page.locator('#davov-share-preview video')).toBeVisible()
+  await page.getByText('正在共享 · 点此停止').tap()
+  await expect(page.getByText('正在共享 · 点此停止')).toBeHidden()
+})
+
+test('an undecodable scenario still opens the call, and /pages/voice/video forwards to it', async ({ page, request }) => {
+  await seedSession(page, request, '地址用户', { onboarded: true })
+  await page.goto(`${APP}#/pages/voice/call?scenario=%E5%AE%B6%`)
+  await expect(page.locator('.call-pill')).toHaveText('育婴国标面试')
+  await page.goto(`${APP}#/pages/voice/video`)
+  await expect(page).toHaveURL(/#\/pages\/voice\/call/)
+  await expect(page.locator('.call-pill')).toBeVisible()
+})
