@@ -273,3 +273,139 @@ test('an undecodable scenario still opens the call, and /pages/voice/video forwa
   await expect(page).toHaveURL(/#\/pages\/voice\/call/)
   await expect(page.locator('.call-pill')).toBeVisible()
 })
+
+const ROOM = { app_id: 'app_e2e', token: 'room-token', room_id: 'room_1', user_id: 'u_me', bot_user_id: 'bot_1', task_id: 'task_1', welcome_message: '欢迎来到语音房间，我在听。' }
+
+/** No duplex link (its socket closes at once) and a room service answered by the test, with the fake room client. */
+async function roomCall(page: Page) {
+  const posted: Array<{ path: string; body: Record<string, unknown> }> = []
+  await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => ws.close({ code: 1011 }))
+  await page.route(/\/static\/rtc\/room-client\.js$/, (route) => route.fulfill({ path: 'e2e/fixtures/fake-room-client.js', contentType: 'text/javascript' }))
+  await page.route(/\/api\/v1\/rtc\/voice\//, (route) => {
+    const path = new URL(route.request().url()).pathname.replace('/api/v1', '')
+    posted.push({ path, body: route.request().postDataJSON() })
+    return route.fulfill({ json: path.endsWith('/prepare') ? ROOM : {} })
+  })
+  return posted
+}
+
+test('without the duplex link the call goes through the room: the agent joins, greets and answers a turn', async ({ page, request }) => {
+  await seedSession(page, request, '房间用户', { onboarded: true })
+  const posted = await roomCall(page)
+  const duplex = watchDuplex(page)
+  await openCallFromHome(page)
+  await expect(page.locator('.call-hint')).toHaveText('AI 正在加入房间…', { timeout: 10_000 })
+  await expect(line(page, 'Davov', '欢迎来到语音房间，我在听。')).toBeVisible()
+  expect(duplex.sockets.every((s) => s.isClosed())).toBe(true)
+  await expect(line(page, 'Davov', '你好，我是房间里的 AI，请说话。')).toBeVisible({ timeout: 10_000 })
+  await expect(line(page, '我', '我想吃点清淡的')).toBeVisible({ timeout: 10_000 })
+  await expect(line(page, 'Davov', '那就来一碗青菜豆腐汤吧。')).toBeVisible({ timeout: 10_000 })
+  await expect(line(page, '我', '我想吃点清淡的')).toHaveCount(1)
+  expect(posted.map((p) => p.path)).toEqual(['/rtc/voice/prepare', '/rtc/voice/agent/start'])
+  expect(posted[1].body).toMatchObject({ app_id: 'app_e2e', room_id: 'room_1', task_id: 'task_1', user_id: 'u_me', bot_user_id: 'bot_1' })
+
+  await page.locator('.call-status').tap()
+  await expect.poll(() => page.evaluate(() => (window as any).__fakeRoom.sent.map((m: any) => m.payload.Command))).toEqual(['interrupt'])
+  await page.getByLabel('挂断').tap()
+  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+  await expect.poll(() => posted.map((p) => p.path)).toContain('/rtc/voice/stop')
+})
+
+test('a room whose audio the browser refuses asks for a tap, and the tap starts it', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('davov_e2e_rtc_autoplay', 'blocked'))
+  await seedSession(page, request, '声音用户', { onboarded: true })
+  await roomCall(page)
+  await page.goto(`${APP}#/pages/voice/call`)
+  await expect(page.getByText('点击开启 AI 声音', { exact: true })).toBeVisible({ timeout: 15_000 })
+  await expect(page.locator('.call-hint')).toHaveText('点击屏幕开启 AI 声音')
+  await page.screenshot({ path: `${SHOTS}/call-rtc-autoplay.png` })
+  await page.getByText('点击开启 AI 声音', { exact: true }).tap()
+  await expect(page.getByText('点击开启 AI 声音', { exact: true })).toBeHidden()
+})
+
+test('on a service without transcription the call still opens, says so, and still answers photos', async ({ browser }) => {
+  const BARE = process.env.DAVOV_BARE_URL ?? ''
+  const context = await browser.newContext({ baseURL: BARE, permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await seedSession(page, context.request, '新机器用户', { onboarded: true })
+  await openCallFromHome(page)
+  await expect(page.getByText('服务端未配置语音识别，暂时听不到你说话，可以拍照或从相册发图给我').first()).toBeVisible({ timeout: 20_000 })
+  await page.locator('.call-transcript').tap()
+  await page.screenshot({ path: `${SHOTS}/call-fresh-machine.png` })
+  // The fake microphone's sentence is heard as speech, but nobody can transcribe it.
+  await expect(toast(page, '语音通话: 服务端未配置语音识别，请改用文字输入')).toBeVisible({ timeout: 20_000 })
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.call-action', { hasText: '拍照' }).tap()
+  await (await chooser).setFiles('e2e/fixtures/glasses-photo.jpg')
+  await expect(page.locator('.call-line--user:has-text("请看看我拍的这张照片") ~ .call-line--assistant').first()).toBeVisible({ timeout: 20_000 })
+
+  // Without the duplex link there is no room to fall back to either.
+  await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => ws.close({ code: 1011 }))
+  await page.goto(`${BARE}${APP}#/pages/voice/call`)
+  const modal = page.locator('uni-modal', { hasText: '语音通话未连接' })
+  await expect(modal).toContainText('服务端未开启实时语音房间')
+  await context.close()
+})
+
+test.describe('inside the simulated Android shell', () => {
+  test('the intro sheet asks the shell for all call permissions at once, and sharing points to screenshots', async ({ page, request }) => {
+    const { installShell } = await import('./fixtures/shell')
+    const shell = await installShell(page)
+    shell.voice.grant('microphone', true)
+    shell.voice.answerRequest('camera', true)
+    shell.voice.answerRequest('photos', true)
+    await seedSession(page, request, '壳内用户', { onboarded: true })
+    await page.goto(`${APP}#/pages/voice/call`)
+    await expect(page.getByText('开启通话所需权限')).toBeVisible()
+    await expect(page.getByText('语音对话（必选）')).toBeVisible()
+    await page.screenshot({ path: `${SHOTS}/call-intro-sheet.png` })
+    await page.getByText('去授权').tap()
+    await expect(page.getByText('开启通话所需权限')).toBeHidden()
+    await expect.poll(() => shell.callsOf('RivodUvadu', 'requestCallMediaPermissions').length).toBe(1)
+    await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+
+    await page.locator('.call-pill').tap()
+    await page.getByText('投屏 / 共享').tap()
+    await expect(page.getByText('APP 暂不支持实时投屏。请先截屏，再从相册发给 AI 分析。')).toBeVisible()
+    await expect(page.getByText('去选截图')).toBeVisible()
+  })
+
+  test('a refused microphone explains where to allow it and offers a retry', async ({ page, request }) => {
+    const { installShell } = await import('./fixtures/shell')
+    const shell = await installShell(page)
+    shell.voice.grant('microphone', false)
+    shell.voice.answerRequest('microphone', false)
+    await seedSession(page, request, '拒绝用户', { onboarded: true })
+    await page.goto(`${APP}#/pages/voice/call`)
+    await expect(page.locator('uni-modal', { hasText: '需要麦克风权限' })).toBeVisible()
+    await page.locator('uni-modal .uni-modal__btn_primary').click()
+    await page.getByText('稍后').tap()
+    await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
+  })
+})
+
+test('the first call after sign-up hangs up into the home screen, which follows up in the call\'s conversation', async ({ page, request }) => {
+  const me = await seedSession(page, request, '新用户', { onboarded: true })
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('first-call-set')) {
+      sessionStorage.setItem('first-call-set', '1')
+      localStorage.setItem('davov_first_ai_onboard', '1')
+    }
+  })
+  await page.goto(`${APP}#/pages/voice/call?scenario=${encodeURIComponent('VavezOD助理')}`)
+  await expect(page.locator('.call-pill')).toHaveText('VavezOD助理')
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await page.getByLabel('挂断').tap()
+  // The home screen takes the handed question out of its address once it has it.
+  await expect(page).toHaveURL(/#\/(pages\/home\/index)?$/)
+  const headers = { Authorization: `Bearer ${me.token}` }
+  await expect
+    .poll(async () => {
+      const sessions = await (await request.get('/api/v1/chat/sessions', { headers })).json()
+      if (sessions.length !== 1) return `sessions: ${sessions.length}`
+      const messages = await (await request.get(`/api/v1/chat/sessions/${sessions[0].id}/messages`, { headers })).json()
+      return `${sessions[0].scenario} | ${messages.map((m: { role: string }) => m.role).join(',')}`
+    }, { timeout: 20_000 })
+    .toMatch(/^VavezOD助理 \| assistant,user,assistant/)
+})

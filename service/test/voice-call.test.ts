@@ -150,7 +150,7 @@ describe('duplex call', () => {
     const h = harness();
     h.call.start();
     await h.flush();
-    expect(h.events[0]).toMatchObject({ type: 'davov.ready', greeting: '你好，现在是「diet」' });
+    expect(h.events[0]).toMatchObject({ type: 'davov.ready', greeting: '你好，现在是「diet」。' });
     h.events.length = 0;
     h.feed(concat(silence(300), speech(1500), silence(800)));
     await h.flush();

@@ -82,7 +82,7 @@ export class DuplexCall {
     const parts = [this.deps.greeting(this.scenario)];
     if (!this.deps.transcribe) parts.push(NOTICE_NO_ASR);
     if (!this.deps.synthesize) parts.push(NOTICE_NO_TTS);
-    const greeting = parts.join('。').replace(/。。/g, '。');
+    const greeting = parts.map((p) => p.replace(/[。.]+$/, '')).join('。') + '。';
     this.deps.send({ type: 'davov.ready', greeting, scenario: this.scenario });
     if (this.deps.synthesize) {
       const r = this.begin();
