@@ -76,6 +76,8 @@ export default defineConfig({
     {
       name: 'call-barge',
       testMatch: /call-barge\.spec\.ts/,
+      // Both call projects queue the transcripts of the shared fake transcription server.
+      dependencies: ['call'],
       fullyParallel: false,
       use: { ...phone, permissions: ['microphone', 'camera'], launchOptions: callLaunchOptions('call-two-sentences.wav') },
     },

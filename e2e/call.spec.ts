@@ -86,7 +86,7 @@ test('a call placed from the home screen hears a turn, answers it and keeps it i
   const appends = duplex.sent.filter((m) => m.type === 'input_audio_buffer.append')
   expect(appends.length).toBeGreaterThan(100)
   for (const m of appends) expect(Buffer.from(m.audio, 'base64').length).toBe(640)
-  const heard = (await uploads()).slice(before).filter((u) => u.text)
+  const heard = (await uploads()).slice(before).filter((u) => u.filename === 'utterance.wav' && u.text)
   expect(heard).toHaveLength(1)
   expect(heard[0].wav).toMatchObject({ channels: 1, sampleRate: 16000, bitsPerSample: 16 })
   const heardMs = heard[0].wav!.dataBytes / 32

@@ -173,6 +173,7 @@ describe('DuplexVoiceLink', () => {
     expect(t.onAiText.mock.calls.slice(1)).toEqual([
       ['好', false, { mode: 'delta' }],
       ['好的', true, { mode: 'snapshot' }],
+      ['', false, { mode: 'snapshot', reset: true }],
     ])
     expect(t.player.enqueue).toHaveBeenCalledTimes(1)
     expect(t.player.stop).toHaveBeenCalledTimes(2)
