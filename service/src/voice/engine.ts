@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { engineFor, type EngineSession, type HistoryMessage } from '../engine';
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
-import { loadPreferences } from '../routes/users';
+import { loadPreferences } from '../preferences';
 import { findUserById } from '../users';
 import type { HistoryTurn } from './call';
 
@@ -14,8 +14,8 @@ export interface CallEngine {
 
 /** The assistant as one call's user sees it: the service's engine, in the call's scenario, with the call's turns. */
 export async function callEngine(app: FastifyInstance, userId: number): Promise<CallEngine> {
-  const row = findUserById(app.db, userId);
-  const prefs = loadPreferences(app.db, userId);
+  const row = await findUserById(app.db, userId);
+  const prefs = await loadPreferences(app.db, userId);
   const user = { nickname: row?.nickname ?? '', city: row?.city ?? '' };
   const preferences = { taste: prefs.taste, allergies: prefs.allergies, diet_goal: prefs.diet_goal, persona: prefs.persona };
   const tools = createToolBox({ db: app.db, userId, now: app.now, user, preferences });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import { type Db, inTransaction, lockFor } from '../db';
 import { sha256 } from '../tokens';
 
 /** A call not seen for this long is counted as gone (its instance stopped without closing it). */
@@ -7,42 +7,51 @@ export const CALL_STALE_MS = 90_000;
 
 export async function issueTicket(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
   const ticket = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM voice_tickets WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO voice_tickets (user_id, ticket_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(ticket),
-    now,
-    now + ttlMs,
-  );
+  await db.deleteFrom('voice_tickets').where('expires_at', '<=', now).execute();
+  await db
+    .insertInto('voice_tickets')
+    .values({ user_id: userId, ticket_hash: sha256(ticket), created_at: now, expires_at: now + ttlMs })
+    .execute();
   return ticket;
 }
 
-/** The user of a valid ticket, which is used up by this; null for an unknown, used or expired one. */
+/** The user of a valid ticket, which this uses up; null for an unknown, used or expired one. */
 export async function takeTicket(db: Db, ticket: string, now: number): Promise<number | null> {
   if (!ticket) return null;
-  const row = db
-    .prepare('DELETE FROM voice_tickets WHERE ticket_hash = ? RETURNING user_id, expires_at')
-    .get(sha256(ticket)) as { user_id: number; expires_at: number } | undefined;
+  // Deleting with RETURNING lets only one of two sockets presenting the same ticket have it.
+  const row = await db
+    .deleteFrom('voice_tickets')
+    .where('ticket_hash', '=', sha256(ticket))
+    .returning(['user_id', 'expires_at'])
+    .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
   return row.user_id;
 }
 
 /** Registers an open call; null when the user already holds `max` of them. */
-export async function openCall(db: Db, userId: number, now: number, max: number): Promise<number | null> {
-  return db.transaction(() => {
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM voice_calls WHERE user_id = ? AND seen_at > ?')
-      .get(userId, now - CALL_STALE_MS) as { n: number };
-    if (n >= max) return null;
-    db.prepare('DELETE FROM voice_calls WHERE user_id = ? AND seen_at <= ?').run(userId, now - CALL_STALE_MS);
-    return Number(db.prepare('INSERT INTO voice_calls (user_id, opened_at, seen_at) VALUES (?, ?, ?)').run(userId, now, now).lastInsertRowid);
-  }).immediate();
+export function openCall(db: Db, userId: number, now: number, max: number): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    await lockFor(trx, `voice_calls:${userId}`);
+    await trx.deleteFrom('voice_calls').where('user_id', '=', userId).where('seen_at', '<=', now - CALL_STALE_MS).execute();
+    const { n } = await trx
+      .selectFrom('voice_calls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= max) return null;
+    const row = await trx
+      .insertInto('voice_calls')
+      .values({ user_id: userId, opened_at: now, seen_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export async function touchCall(db: Db, id: number, now: number): Promise<void> {
-  db.prepare('UPDATE voice_calls SET seen_at = ? WHERE id = ?').run(now, id);
+  await db.updateTable('voice_calls').set({ seen_at: now }).where('id', '=', id).execute();
 }
 
 export async function closeCall(db: Db, id: number): Promise<void> {
-  db.prepare('DELETE FROM voice_calls WHERE id = ?').run(id);
+  await db.deleteFrom('voice_calls').where('id', '=', id).execute();
 }
