@@ -1,13 +1,13 @@
 // Talking over the assistant: the fake microphone plays e2e/fixtures/call-two-sentences.wav, whose second sentence
 // starts while the answer to the first is still being read (the "call-barge" project of playwright.config.ts).
 import { expect, test, type Page } from '@playwright/test'
-import { seedSession } from './fixtures/session'
+import { signIn } from './fixtures/session'
 
 const FAKE_ASR = process.env.DAVOV_FAKE_ASR_URL ?? ''
 
 test('the second sentence cuts the answer to the first: no more of its audio arrives, and the new turn is answered', async ({ page, request }) => {
   await fetch(`${FAKE_ASR}/queue`, { method: 'POST', body: JSON.stringify(['帮我安排一下今天吃什么', '晚饭想吃清淡一点的']) })
-  await seedSession(page, request, '插话用户', { onboarded: true })
+  await signIn(page, request, '插话用户', { onboarded: true })
   const received: Array<Record<string, any>> = []
   page.on('websocket', (ws) => {
     if (!ws.url().includes('/api/v1/duplex/ws')) return

@@ -3,7 +3,7 @@
 // (the "call" project of playwright.config.ts).
 import { expect, test, type Page, type WebSocket as PwSocket } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { seedSession } from './fixtures/session'
+import { signIn } from './fixtures/session'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -64,7 +64,7 @@ const line = (page: Page, who: string, text: string | RegExp) =>
   page.locator('.call-line').filter({ has: page.locator('.call-line__who', { hasText: who }) }).filter({ hasText: text })
 
 test('a call placed from the home screen hears a turn, answers it and keeps it in the conversation', async ({ page, request }) => {
-  const me = await seedSession(page, request, '通话用户', { onboarded: true })
+  const me = await signIn(page, request, '通话用户', { onboarded: true })
   const before = (await uploads()).length
   await queueTranscripts(['今天晚饭吃什么好'])
   const duplex = watchDuplex(page)
@@ -114,8 +114,8 @@ test('a call placed from the home screen hears a turn, answers it and keeps it i
 
 const toast = (page: Page, text: string) => page.locator('uni-toast', { hasText: text })
 
-async function connectedCall(page: Page, request: Parameters<typeof seedSession>[1], nickname: string) {
-  const me = await seedSession(page, request, nickname, { onboarded: true })
+async function connectedCall(page: Page, request: Parameters<typeof signIn>[1], nickname: string) {
+  const me = await signIn(page, request, nickname, { onboarded: true })
   const duplex = watchDuplex(page)
   await openCallFromHome(page)
   await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
@@ -143,7 +143,7 @@ test('the microphone mutes and unmutes, and a tap on the status interrupts the r
 })
 
 test('a dropped call shows the retry notice and a tap reconnects', async ({ page, request }) => {
-  await seedSession(page, request, '断线用户', { onboarded: true })
+  await signIn(page, request, '断线用户', { onboarded: true })
   let drop: (() => Promise<void>) | null = null
   let opened = 0
   await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => {
@@ -266,7 +266,7 @@ test('the scenario sheet switches the call, and the share modal starts and stops
 })
 
 test('an undecodable scenario still opens the call, and /pages/voice/video forwards to it', async ({ page, request }) => {
-  await seedSession(page, request, '地址用户', { onboarded: true })
+  await signIn(page, request, '地址用户', { onboarded: true })
   await page.goto(`${APP}#/pages/voice/call?scenario=%E5%AE%B6%`)
   await expect(page.locator('.call-pill')).toHaveText('育婴国标面试')
   await page.goto(`${APP}#/pages/voice/video`)
@@ -290,7 +290,7 @@ async function roomCall(page: Page) {
 }
 
 test('without the duplex link the call goes through the room: the agent joins, greets and answers a turn', async ({ page, request }) => {
-  await seedSession(page, request, '房间用户', { onboarded: true })
+  await signIn(page, request, '房间用户', { onboarded: true })
   const posted = await roomCall(page)
   const duplex = watchDuplex(page)
   await openCallFromHome(page)
@@ -313,7 +313,7 @@ test('without the duplex link the call goes through the room: the agent joins, g
 
 test('a room whose audio the browser refuses asks for a tap, and the tap starts it', async ({ page, request }) => {
   await page.addInitScript(() => localStorage.setItem('davov_e2e_rtc_autoplay', 'blocked'))
-  await seedSession(page, request, '声音用户', { onboarded: true })
+  await signIn(page, request, '声音用户', { onboarded: true })
   await roomCall(page)
   await page.goto(`${APP}#/pages/voice/call`)
   await expect(page.getByText('点击开启 AI 声音', { exact: true })).toBeVisible({ timeout: 15_000 })
@@ -327,7 +327,7 @@ test('on a service without transcription the call still opens, says so, and stil
   const BARE = process.env.DAVOV_BARE_URL ?? ''
   const context = await browser.newContext({ baseURL: BARE, permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
   const page = await context.newPage()
-  await seedSession(page, context.request, '新机器用户', { onboarded: true })
+  await signIn(page, context.request, '新机器用户', { onboarded: true })
   await openCallFromHome(page)
   await expect(page.getByText('服务端未配置语音识别，暂时听不到你说话，可以拍照或从相册发图给我').first()).toBeVisible({ timeout: 20_000 })
   await page.locator('.call-transcript').tap()
@@ -355,7 +355,7 @@ test.describe('inside the simulated Android shell', () => {
     shell.voice.grant('microphone', true)
     shell.voice.answerRequest('camera', true)
     shell.voice.answerRequest('photos', true)
-    await seedSession(page, request, '壳内用户', { onboarded: true })
+    await signIn(page, request, '壳内用户', { onboarded: true })
     await page.goto(`${APP}#/pages/voice/call`)
     await expect(page.getByText('开启通话所需权限')).toBeVisible()
     await expect(page.getByText('语音对话（必选）')).toBeVisible()
@@ -376,7 +376,7 @@ test.describe('inside the simulated Android shell', () => {
     const shell = await installShell(page)
     shell.voice.grant('microphone', false)
     shell.voice.answerRequest('microphone', false)
-    await seedSession(page, request, '拒绝用户', { onboarded: true })
+    await signIn(page, request, '拒绝用户', { onboarded: true })
     await page.goto(`${APP}#/pages/voice/call`)
     await expect(page.locator('uni-modal', { hasText: '需要麦克风权限' })).toBeVisible()
     await page.locator('uni-modal .uni-modal__btn_primary').click()
@@ -386,7 +386,7 @@ test.describe('inside the simulated Android shell', () => {
 })
 
 test('the first call after sign-up hangs up into the home screen, which follows up in the call\'s conversation', async ({ page, request }) => {
-  const me = await seedSession(page, request, '新用户', { onboarded: true })
+  const me = await signIn(page, request, '新用户', { onboarded: true })
   await page.addInitScript(() => {
     if (!sessionStorage.getItem('first-call-set')) {
       sessionStorage.setItem('first-call-set', '1')
