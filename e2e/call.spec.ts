@@ -153,6 +153,8 @@ test('a dropped call shows the retry notice and a tap reconnects', async ({ page
   })
   await openCallFromHome(page)
   await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByLabel('静音')).toBeVisible()
+  await expect(page.locator('.call-mask')).toHaveCount(0)
   await drop!()
   await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
   await expect(toast(page, '语音连接已断开')).toBeVisible()

@@ -234,6 +234,23 @@ describe('DuplexVoiceLink', () => {
     expect(t.link.listening).toBe(false)
   })
 
+  it('a socket that drops while the microphone opens fails that connect and leaves nothing capturing', async () => {
+    const t = setup()
+    let release!: () => void
+    ;(t.capture.start as any).mockImplementation(() => new Promise<void>((r) => { release = r }))
+    const done = t.link.connect()
+    await t.untilSocket()
+    t.emit({ type: 'davov.ready' })
+    await vi.waitFor(() => expect(t.capture.start).toHaveBeenCalled())
+    t.socket().open = false
+    t.socket().h.onClose()
+    release()
+    await expect(done).rejects.toThrow('语音连接已断开')
+    expect(t.capture.stopped).toBeGreaterThan(0)
+    expect(t.onDropped).not.toHaveBeenCalled()
+    expect(t.link.connected).toBe(false)
+  })
+
   it('interrupts with counted event ids, sends typed text after an interrupt, and disconnects every piece', async () => {
     const t = setup()
     await t.connected()

@@ -173,6 +173,7 @@ export class DuplexVoiceLink {
   private silenceTimer: ReturnType<typeof setInterval> | null = null
   private eventCounter = 0
   private wait: ReadyWait | null = null
+  private starting = false
   // A socket replaced or closed on purpose must not report anything afterwards.
   private generation = 0
   private readonly now: () => number
@@ -250,9 +251,15 @@ export class DuplexVoiceLink {
 
     const capture = (this.options.createCapture ?? defaultCapture)((message) => this.fail(message))
     this.capture = capture
-    await capture.start((bytes) => this.onCaptured(bytes), () => this.canSend())
+    this.starting = true
+    try {
+      await capture.start((bytes) => this.onCaptured(bytes), () => this.canSend())
+    } finally {
+      this.starting = false
+    }
     if (mine !== this.generation) {
       capture.stop()
+      if (this.capture === capture) this.capture = null
       throw new Error(MSG_LINK_DROPPED)
     }
     this.lastCapturedAt = this.now()
@@ -281,6 +288,11 @@ export class DuplexVoiceLink {
     }
     if (!wasUp) return
     this.releaseMedia()
+    if (this.starting) {
+      // Dropped while the microphone was still being opened: that connect fails instead.
+      this.generation += 1
+      return
+    }
     this.fail(MSG_LINK_DROPPED)
     this.options.onDropped?.()
   }
