@@ -7,7 +7,6 @@ import { expect, test } from './fixtures/test'
 const rootAttr = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name)
 const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name)
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
-const button = (page: Page, text: string) => page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
 
 test('the screen tier follows the window width as it changes', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 780 })
