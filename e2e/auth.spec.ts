@@ -3,14 +3,12 @@ import { HOME, LOGIN, SHOTS, hasRoute, openApp } from './fixtures/app'
 import { SEED_INVITE, codeOf, randomPhone, registerByApi, storeSession } from './fixtures/session'
 import { expect, test } from './fixtures/test'
 
-/** The first call with the assistant; the web router encodes the already encoded query once more. */
+/** The first call with the assistant, its scenario encoded once in the address. */
 async function expectFirstCall(page: Page) {
   await expect.poll(() => {
     const url = new URL(page.url())
     const [path, query = ''] = url.hash.slice(1).split('?')
-    let scenario = new URLSearchParams(query).get('scenario') ?? ''
-    for (let i = 0; i < 2 && scenario.includes('%'); i++) scenario = decodeURIComponent(scenario)
-    return `${path}|${scenario}`
+    return `${path}|${new URLSearchParams(query).get('scenario') ?? ''}`
   }).toBe('/pages/voice/call|VavezOD助理')
 }
 

@@ -1,10 +1,29 @@
 import { fakeUni } from '@/test-support/fake-uni'
 import { routeTable } from '@/test-support/route-table'
-import { MSG_NOT_IN_BUILD, goBack, goPage, pushPage, replacePage, topRoute } from './navigation'
+import { MSG_NOT_IN_BUILD, encodedOnce, goBack, goPage, pushPage, replacePage, relaunchPage, topRoute } from './navigation'
 
 const ops = () => fakeUni.calls.filter((c: { name: string }) => ['navigateTo', 'redirectTo', 'reLaunch', 'navigateBack'].includes(c.name)).map((c: { name: string; args: any[] }) => `${c.name} ${c.args[0].url ?? ''}`.trim())
 
 const failing = () => { throw new Error('fail') }
+
+describe('query values the web router encodes itself', () => {
+  const zh = encodeURIComponent('VavezOD助理')
+  it.each<[string, string]>([
+    [`/pages/voice/call?scenario=${zh}`, '/pages/voice/call?scenario=VavezOD助理'],
+    [`/pages/home/index?scenario=${zh}&prompt=${encodeURIComponent('今晚吃什么')}`, '/pages/home/index?scenario=VavezOD助理&prompt=今晚吃什么'],
+    [`/pages/home/index?prompt=${encodeURIComponent('鱼&虾 1+1=2')}`, `/pages/home/index?prompt=${encodeURIComponent('鱼&虾 1+1=2')}`],
+    ['/pages/home/index?prompt=%E4%BD', '/pages/home/index?prompt=%E4%BD'],
+    ['/pages/home/index?flag', '/pages/home/index?flag'],
+    ['/pages/home/index', '/pages/home/index'],
+  ])('%s', (url, handed) => {
+    expect(encodedOnce(url)).toBe(handed)
+  })
+
+  it('hands the plain value to the router in the web build', async () => {
+    await relaunchPage(`/pages/home/index?scenario=${zh}`)
+    expect(ops()).toEqual(['reLaunch /pages/home/index?scenario=VavezOD助理'])
+  })
+})
 
 describe('navigation operations', () => {
   it.each([

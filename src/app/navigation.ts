@@ -1,3 +1,4 @@
+import { isMpWeixinClient } from '@/api/client'
 import { toast } from './feedback'
 import { hasRoute } from './routes'
 import { HOME_PAGE, isTabPath } from './tab-pages'
@@ -22,7 +23,33 @@ const primitives: Record<Primitive, (o: any) => unknown> = {
   navigateBack: (o) => uni.navigateBack(o),
 }
 
+/**
+ * The web build encodes every query value of an address it is handed, and the page gets each value decoded once.
+ * A value the sender encoded is handed over plain, so that the address holds it encoded once; a value whose plain
+ * form that step would cut apart or change (&, =, #, ?, +, %) stays as the sender wrote it.
+ */
+export function encodedOnce(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((param) => {
+      const eq = param.indexOf('=')
+      if (eq < 0) return param
+      let plain: string
+      try {
+        plain = decodeURIComponent(param.slice(eq + 1))
+      } catch {
+        return param
+      }
+      return /[&=#?+%]/.test(plain) ? param : `${param.slice(0, eq)}=${plain}`
+    })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
 function call(op: Primitive, options: Record<string, unknown>): Promise<void> {
+  if (typeof options.url === 'string' && !isMpWeixinClient()) options = { ...options, url: encodedOnce(options.url) }
   return new Promise((resolve, reject) => {
     try {
       primitives[op]({ ...options, success: () => resolve(), fail: (e: unknown) => reject(e) })

@@ -1,4 +1,4 @@
-import { hashWithout, signedOutEntry } from './web-address'
+import { hashWithout, homeLinkOf, signedOutEntry } from './web-address'
 
 describe('signedOutEntry', () => {
   it.each([
@@ -27,5 +27,16 @@ describe('hashWithout', () => {
     ['', ''],
   ])('%s → %j', (hash, expected) => {
     expect(hashWithout(hash, ['prompt', 'scenario'])).toBe(expected)
+  })
+})
+
+describe('homeLinkOf', () => {
+  it.each([
+    ['#/pages/home/index?prompt=%E4%BD%A0%E5%A5%BD', '/pages/home/index?prompt=%E4%BD%A0%E5%A5%BD'],
+    ['#/?scenario=x', '/pages/home/index?scenario=x'],
+    ['#/pages/home/index', ''],
+    ['#/pages/group/index?tab=1', ''],
+  ])('%j keeps %j', (hash, link) => {
+    expect(homeLinkOf(hash)).toBe(link)
   })
 })

@@ -1,4 +1,5 @@
 /* The web build's address bar: where a start opens, and what a screen takes out of its address once it has used it. */
+import { keepDeepLink } from './deep-link'
 import { readText } from './storage'
 import { HOME_PAGE, LOGIN_PAGE } from './tab-pages'
 
@@ -16,9 +17,18 @@ function replaceHash(hash: string): void {
   if (hash) window.history.replaceState(window.history.state, '', hash)
 }
 
-/** Runs before the router reads the address. */
+/** The home address a signed-out start at `hash` asks for with its query (a question, a scenario), or ''. */
+export function homeLinkOf(hash: string): string {
+  const [path, query = ''] = hash.replace(/^#/, '').split('?')
+  return query && (path === '' || path === '/' || path === HOME_PAGE) ? `${HOME_PAGE}?${query}` : ''
+}
+
+/** Runs before the router reads the address. A question or scenario in it is opened after signing in. */
 export function openSignInWhenSignedOut(): void {
-  replaceHash(signedOutEntry(window.location.hash, !!readText('token')))
+  const hash = window.location.hash
+  const entry = signedOutEntry(hash, !!readText('token'))
+  if (entry && homeLinkOf(hash)) keepDeepLink(homeLinkOf(hash))
+  replaceHash(entry)
 }
 
 /** `hash` without the query parameters `keys`, or '' when it holds none of them. */

@@ -1,3 +1,4 @@
+import { takeDeepLink } from '@/app/deep-link'
 import { readText, removeKey, writeText } from '@/app/storage'
 import { DEFAULT_SCENARIO, SCENARIO_ALIASES, scenarioAlias } from './scenario-names'
 export type ScenarioGroup = 'core' | 'support'
@@ -333,9 +334,10 @@ export function personaIntakePrompt(personaId: unknown): string {
   return INTAKE_PROMPTS[id] ?? INTAKE_PROMPTS.employer
 }
 
-/** Where a fresh sign-in goes: home, or (not yet onboarded) a first voice call with the assistant. */
+/** Where a fresh sign-in goes: the address kept while signing in, home, or (not yet onboarded) a first voice call with the assistant. */
 export function postSignInRoute(onboarded: boolean): string {
-  if (onboarded) return HOME_ROUTE
+  // An address opened before signing in is where a returning user goes.
+  if (onboarded) return takeDeepLink() ?? HOME_ROUTE
   writeText(FIRST_AI_ONBOARD_KEY, '1')
   writeText(DEFAULT_SCENARIO_KEY, ASSISTANT_SCENARIO)
   return `${VOICE_CALL_ROUTE}?scenario=${encodeURIComponent(ASSISTANT_SCENARIO)}`

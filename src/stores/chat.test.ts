@@ -93,6 +93,23 @@ describe('sessions', () => {
     expect(sessionDisplayTitle(title)).toBe(shown)
   })
 
+  it.each<[string, { title: string; scenario: string }, unknown[], string | undefined, boolean]>([
+    ['an empty new conversation is reused', { title: '新对话', scenario: '家庭决策' }, [], undefined, false],
+    ['one with messages is not', { title: '新对话', scenario: '家庭决策' }, [{ id: 1, role: 'user', content: '你好', meta: null, created_at: '' }], undefined, true],
+    ['one of another scenario is not', { title: '新对话', scenario: '家庭决策' }, [], '育婴国标面试', true],
+    ['the one the app opened at start is reused', { title: 'Davov', scenario: '家庭决策' }, [], undefined, false],
+    ['one with a title of its own is not', { title: '周末菜单', scenario: '家庭决策' }, [], undefined, true],
+  ])('new conversation: %s', async (_case, session, messages, scenario, creates) => {
+    const { service, store } = setup([{ id: 1, ...session }])
+    service.state.messages[1] = messages
+    await store.loadSessions()
+    await store.newSession(scenario)
+    const created = service.keys().filter((k) => k === 'POST /chat/sessions').length
+    expect(created).toBe(creates ? 1 : 0)
+    expect(store.sessions).toHaveLength(creates ? 2 : 1)
+    if (!creates) expect(store.currentSessionId).toBe(1)
+  })
+
   it('loads the visible sessions, makes the first current and loads its messages', async () => {
     const { service, store } = setup([
       { id: 9, title: 'verify', scenario: 'x' },

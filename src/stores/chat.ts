@@ -35,6 +35,8 @@ export const TEXT_UNAVAILABLE_PREFIX = '抱歉，AI 暂时不可用：'
 export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
 
 const HIDDEN_TITLES = new Set(['', 'verify', '[检测]'])
+/** Titles of a conversation the app opened itself and nobody has named by asking yet. */
+const PLACEHOLDER_TITLES = new Set([NEW_CHAT_TITLE, 'Davov'])
 
 function titleOf(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
   const raw = typeof session === 'string' ? session : session?.title
@@ -244,6 +246,13 @@ export const useChatStore = defineStore('chat', {
     async newSession(scenario?: string) {
       this.stopGenerating()
       const chosen = scenario || this.currentScenario || DEFAULT_SCENARIO
+      // A new conversation nobody has written in yet is the new conversation: no second empty one in the history.
+      const current = this.sessions.find((s) => s.id === this.currentSessionId)
+      if (current && !this.messages.length && PLACEHOLDER_TITLES.has(sessionDisplayTitle(current)) && normalizeScenario(current.scenario || '') === normalizeScenario(chosen)) {
+        this.currentScenario = current.scenario || chosen
+        this.streamBuffer = ''
+        return
+      }
       const created = await createSession(NEW_CHAT_TITLE, chosen)
       this.sessions.unshift(created)
       this.currentSessionId = created.id

@@ -12,6 +12,7 @@ import {
   type UserRecord,
 } from '@/api/auth'
 import { registerSignOut, resolveAssetUrl } from '@/api/client'
+import { rememberDeepLink } from '@/app/deep-link'
 import { relaunchPage, replacePage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
@@ -247,6 +248,7 @@ registerSignOut(() => useUserStore().logout())
 /** True when signed in; otherwise opens the login page and returns false. */
 export function requireLogin(): boolean {
   if (useUserStore().isLoggedIn) return true
+  rememberDeepLink()
   void relaunchPage(LOGIN_PAGE)
   return false
 }

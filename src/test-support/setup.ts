@@ -10,6 +10,7 @@ vi.mock('@dcloudio/uni-app', () => {
     onLaunch: hook('onLaunch'),
     onShow: hook('onShow'),
     onHide: hook('onHide'),
+    onPageNotFound: hook('onPageNotFound'),
     onLoad: hook('onLoad'),
     onUnload: hook('onUnload'),
     onReady: hook('onReady'),

@@ -7,7 +7,8 @@ vi.mock('@/api', async (importOriginal) => {
   return { ...real, resetPassword: vi.fn() }
 })
 
-const VOICE_FIRST = '/pages/voice/call?scenario=' + encodeURIComponent('VavezOD助理')
+// The sender encodes the scenario; the web router is handed it plain and encodes it once itself.
+const VOICE_FIRST = '/pages/voice/call?scenario=VavezOD助理'
 
 function fakeStore(over: Partial<SignInStore> = {}) {
   const store = {

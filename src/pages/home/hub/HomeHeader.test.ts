@@ -65,7 +65,7 @@ describe('HomeHeader', () => {
     await w.find('.home-header__call').trigger('click')
     await flushPromises()
     expect(w.emitted('call')).toHaveLength(1)
-    expect(fakeUni.lastOptions('navigateTo').url).toBe(`/pages/voice/call?scenario=${encodeURIComponent('育婴国标面试')}`)
+    expect(fakeUni.lastOptions('navigateTo').url).toBe('/pages/voice/call?scenario=育婴国标面试')
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { getPreferences } from '@/api/auth'
 import { getProactiveTips, type ProactiveTip } from '@/api/home'
+import { rememberDeepLink } from '@/app/deep-link'
 import { relaunchPage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import { normalizeScenario, resolveDefaultScenario, setPersona } from '@/chat/scenarios'
@@ -240,7 +241,10 @@ export function followChatScenario(state: HubState, chat: WatchedChat): () => vo
 export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & LocationTarget }): HomeStartupDeps {
   return {
     ...page,
-    leaveForLogin: () => relaunchPage(LOGIN_PAGE),
+    leaveForLogin: () => {
+      rememberDeepLink()
+      return relaunchPage(LOGIN_PAGE)
+    },
     getPreferences,
     setPersona,
     defaultScenario: () => resolveDefaultScenario(),

@@ -1,0 +1,57 @@
+import type { Page } from '@playwright/test'
+import { APP, HOME, LOGIN, SHOTS } from './fixtures/app'
+import { conversationsOf } from './fixtures/conversation'
+import { DEFAULT_PASSWORD, registerByApi } from './fixtures/session'
+import { expect, test } from './fixtures/test'
+
+test.use({ session: { voice: false } })
+
+async function openHome(page: Page, query = '') {
+  await page.goto(`${APP}#/pages/home/index${query}`)
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+}
+
+test('an address of a screen that does not exist shows "页面不存在" with a way home', async ({ signedInPage: page }) => {
+  await page.goto(`${APP}#/pages/nope/index?x=1`)
+  await expect(page.getByText('页面不存在')).toBeVisible({ timeout: 20_000 })
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/not-found.png` })
+  await page.getByText('返回首页').click()
+  await expect(page).toHaveURL(HOME)
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+
+  // An address changed by hand while the app runs.
+  await page.evaluate(() => { location.hash = '#/pages/also-missing' })
+  await expect(page.getByText('页面不存在')).toBeVisible()
+})
+
+test('a deep link opened signed out is opened after signing in', async ({ page, request }) => {
+  const account = await registerByApi(request, { nickname: '小周' })
+  await page.addInitScript((phone) => localStorage.setItem(`onboardingDone_${phone}`, '1'), account.phone)
+  await page.goto(`${APP}#/pages/home/index?prompt=${encodeURIComponent('帮我安排一下今天吃什么')}`)
+  await expect(page).toHaveURL(LOGIN, { timeout: 20_000 })
+  const dialog = page.locator('.consent-dialog')
+  await expect(dialog).toBeVisible()
+  await dialog.getByText('同意并继续').click()
+  await expect(dialog).toBeHidden()
+  const field = (label: string) =>
+    page.locator('.ln-input').filter({ has: page.locator('.ln-input__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input')
+  await field('手机号').fill(account.phone)
+  await page.waitForTimeout(120)
+  await field('密码').fill(DEFAULT_PASSWORD)
+  await page.waitForTimeout(120)
+  // Agreeing in the dialog ticks the box.
+  await expect(page.locator('.consent-row__box')).toHaveClass(/is-on/)
+  await page.locator('uni-button', { hasText: /^\s*验证登录\s*$/ }).click()
+  await expect(page.locator('.chat-row--user .chat-bubble')).toHaveText('帮我安排一下今天吃什么', { timeout: 20_000 })
+})
+
+test('a new conversation that is still empty is reused', async ({ signedInPage: page, request, user }) => {
+  await openHome(page)
+  for (let i = 0; i < 2; i++) {
+    await page.locator('.composer__btn--more').click()
+    await page.locator('.composer__panel').getByText('新对话', { exact: true }).click()
+    await page.waitForTimeout(300)
+  }
+  await expect.poll(async () => (await conversationsOf(request, user)).length).toBe(1)
+})
