@@ -32,6 +32,11 @@ if (config.smsMode === 'mock' && !isLoopbackHost(config.host)) {
   console.warn(`警告：短信演示模式开在网络地址 ${config.host} 上（DAVOV_SMS_MOCK_ON_NETWORK=1）；验证码只答复给本机的请求，其他设备无法收到验证码`);
 }
 
+// Users are never told how the service is set up; the operator reads it here.
+if (!config.chat.llm) {
+  console.log('未设置 DAVOV_LLM_BASE_URL 与 DAVOV_LLM_MODEL：助理由本地引擎回答（不能自由对话，也看不了照片）；设置后改由该大模型服务回答。');
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     app.close().finally(() => process.exit(0));

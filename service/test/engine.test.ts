@@ -223,7 +223,7 @@ describe('local engine', () => {
     ['附近外卖', '杭州附近有什么轻食', ['search_nearby'], '钱江轻食沙拉'],
     ['VavezOD助理', '我是宝妈，想找育婴师', ['set_user_persona'], '宝宝现在多大'],
     ['找育婴师', '宝宝8个月，要住家的，在杭州，最看重辅食', [], '确认发布吗？'],
-    ['饮食顾问', '帮我写一首诗', [], '我是本地演示助手，暂时无法回答'],
+    ['饮食顾问', '帮我写一首诗', [], '这类问题我暂时还答不好'],
     ['AI阅读学习', '这道数学题怎么做', [], '暂时无法做阅读学习辅导'],
   ])('%s / %s', async (scenario, text, tools, says) => {
     const r = await run(session(scenario, { allergies: '海鲜' }, '杭州'), text, [{ role: 'user', content: '你好' }]);

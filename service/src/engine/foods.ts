@@ -188,7 +188,7 @@ function* unseen(turn: Turn): Gen {
   const t = turn.text;
   const what = /配料表|这包/.test(t) ? '这个食品和它的配料表' : /图|照片/.test(t) ? '这张图片' : '您说的这道菜';
   const ask = WORDS.suitability.test(t) || groupFromText(t) ? askDishText(turn) : ASK_MEAL;
-  yield { say: `我是本地演示助手，看不到${what}，也读不了照片。${ask}` };
+  yield { say: `我现在看不到${what}，也读不了照片。${ask}` };
 }
 
 function* encyclopedia(): Gen {
@@ -217,7 +217,7 @@ function aboutImageOnly(turn: Turn): boolean {
 
 /** Said first whenever an image comes with a request: the engine cannot see it. What else was asked follows. */
 export function* imageNote(turn: Turn): Gen {
-  yield { say: '我是本地演示助手，看不到图片内容，暂时无法识别照片。配置视觉模型服务后就能看图分析了。' };
+  yield { say: '我现在看不到图片内容，暂时无法识别照片；把照片里的东西用文字告诉我，我可以接着帮您分析。' };
   if (!aboutImageOnly(turn)) yield { say: '\n\n' };
 }
 

@@ -46,7 +46,7 @@ export const isGlassesScenePrompt = (text: string) => /^【眼镜 · /.test(text
 
 // Without sight the local engine says so in one line; it neither repeats the prompt nor uses the words the
 // home screen takes for a proposed shop item.
-export const CANNOT_SEE_GLASSES = '我是本地演示助手，看不到眼镜拍的照片，暂时无法识别画面；配置视觉模型服务后，眼镜拍照就能直接分析。';
+export const CANNOT_SEE_GLASSES = '我现在看不到眼镜拍的照片，暂时无法识别画面；您可以说说看到了什么，我来帮您分析。';
 
 function* glassesPhoto(): Gen {
   yield { say: CANNOT_SEE_GLASSES };

@@ -174,8 +174,8 @@ const ROUTINE_TIPS = [
 ];
 
 export const DISCLAIMER = '以上是一般性的饮食建议，特殊体质或疾病请遵医嘱。';
-export const PHOTO_MISSING = '拍照识餐和打卡点评需要配置视觉模型服务，本地演示助手暂时看不到照片；把吃了什么打字告诉我，我可以用食物库帮您算热量。';
-const GROCERY_MISSING = '京东秒送的采购入口还没有接入本地演示服务，暂时给不了链接，我也不会编一个；可以照着清单在常用的买菜平台或附近菜市场采购。';
+export const PHOTO_MISSING = '拍照识餐暂时还用不了，我现在看不到照片；把吃了什么打字告诉我，我可以用食物库帮您算热量。';
+const GROCERY_MISSING = '京东秒送的采购入口还没有接入，暂时给不了链接，我也不会编一个；可以照着清单在常用的买菜平台或附近菜市场采购。';
 
 /** The dish names of a meal plan result, all meals or one. */
 function planDishes(plan: Obj, slot?: MealSlot): string[] {
@@ -368,7 +368,7 @@ function* trimList(turn: Turn): Gen {
 function* checkoutReply(turn: Turn): Gen {
   const list = lastResult(turn.history, 'get_shopping_list');
   const names = list ? listNames(list) : [];
-  yield { say: '京东秒送的买菜结账入口还没有接入本地演示服务，暂时打不开，我也不会给您一个假的链接。' };
+  yield { say: '京东秒送的买菜结账入口还没有接入，暂时打不开，我也不会给您一个假的链接。' };
   yield {
     say:
       names.length > 0
@@ -431,7 +431,7 @@ export function* advice(turn: Turn): Gen {
 }
 
 function* familyStatus(turn: Turn): Gen {
-  yield { say: '家庭组成员的饮食记录还没有接入本地演示服务，我看不到家人今天或最近吃了什么，也不会瞎猜；您自己的饮食日记可以看，说“今天吃了多少”我就帮您汇总。' };
+  yield { say: '家庭组成员的饮食记录还没有接入，我看不到家人今天或最近吃了什么，也不会瞎猜；您自己的饮食日记可以看，说“今天吃了多少”我就帮您汇总。' };
   if (/帮谁|给谁/.test(turn.text)) {
     yield { say: '\n想帮谁定晚餐？告诉我是谁和有什么忌口，比如“帮爸爸安排今晚清淡晚餐，花生过敏”，我马上安排。' };
     return;

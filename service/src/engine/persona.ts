@@ -69,7 +69,7 @@ export function* askIdentity(turn: Turn): Gen {
     ? PERSONAS[turn.session.preferences.persona as PersonaId].label
     : '';
   const before = known ? `您之前选择的身份是「${known}」，如有变化请告诉我。` : '';
-  yield { say: `您好，我是 Davov 的本地演示助手。${before}${ASK_IDENTITY}` };
+  yield { say: `您好，我是 Davov 的 AI 助理。${before}${ASK_IDENTITY}` };
   if (/发布|挂牌|匹配|推荐|publish_|recommend_/.test(turn.text)) {
     yield { say: '\n确认身份后：育婴师先做一轮国标 AI 面试再挂牌到服务市场；顾主家庭说清需求后我帮您发布并匹配已挂牌的育婴师，不会编造人选。' };
   }

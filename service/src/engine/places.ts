@@ -42,8 +42,8 @@ const searchNearby = defineTool({
       results: list.map(({ lat: _lat, lng: _lng, ...p }) => p),
       message:
         kw && matched.length === 0
-          ? `${city}暂无「${kw}」相关地点，以下是其他推荐（演示数据）`
-          : `${city}附近推荐 ${list.length} 处（演示数据）`,
+          ? `${city}暂无「${kw}」相关地点，以下是其他推荐`
+          : `${city}附近推荐 ${list.length} 处`,
     };
   },
 });
@@ -89,7 +89,7 @@ export function* nearby(turn: Turn, keywordHint = ''): Gen {
   const takeout = /外卖/.test(t) ? '\n外卖平台尚未接入，暂时不能直接下单。' : '';
   const last = /相关|食材|能买到/.test(t) ? lastFood(turn) : null;
   const food = last ? `\n刚才聊到的${last.food.name}，可以到菜市场或超市的${last.food.category}区看看。` : '';
-  yield { say: `\n\n${r.message}：\n${rows}\n这些是本地演示数据，出发前请再确认营业信息。${takeout}${food}` };
+  yield { say: `\n\n${r.message}：\n${rows}\n出发前请再确认营业信息。${takeout}${food}` };
 }
 
 function* mealThenNearby(turn: Turn): Gen {

@@ -16,10 +16,10 @@ function* recipe(turn: Turn): Gen {
   const dish = turn.data.dishes.find((d) => d.tags.includes('清淡') && d.kind === 'main') ?? turn.data.dishes[0];
   const list = dish.ingredients.map((i) => `${i.name} ${i.amount}`).join('、');
   if (DONE.test(turn.text)) {
-    yield { say: `${NO_STEPS}，所以没有“下一步”可以接着讲。${dish.name}的食材是：${list}。配置大模型服务后，可以一步一步带您做。` };
+    yield { say: `${NO_STEPS}，所以没有“下一步”可以接着讲。${dish.name}的食材是：${list}。需要的话，我可以把这些食材整理成买菜清单。` };
     return;
   }
-  yield { say: `好的，我们做一道清淡的${dish.name}（${dish.serving}，约 ${dish.kcal} 千卡）。不过${NO_STEPS}——它没有分步做法，我没法在您说“好了”之后一步步往下讲。\n先把食材备好：${list}。配置大模型服务后，可以一步一步带您做。` };
+  yield { say: `好的，我们做一道清淡的${dish.name}（${dish.serving}，约 ${dish.kcal} 千卡）。不过${NO_STEPS}——它没有分步做法，我没法在您说“好了”之后一步步往下讲。\n先把食材备好：${list}。需要的话，我可以把这些食材整理成买菜清单。` };
 }
 
 export const recipeRoutes = {
