@@ -3,6 +3,7 @@ import { readFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { root, serviceDir, run, ensureInstalled, ensureWebBuild, ensureSystemPackages } from './lib/tasks.mjs'
 import { startPostgres } from './lib/postgres.mjs'
+import { packageSizes, sizeReport } from './lib/mp-size.mjs'
 
 process.env.CI = 'true'
 ensureInstalled(root)
@@ -49,7 +50,18 @@ if (pg.url) {
 } else {
   console.log(`\n=== service tests (PostgreSQL)\n${pg.reason}`)
 }
-step('mini-program build', () => run('npx', ['uni', 'build', '-p', 'mp-weixin']))
+// The mini-program needs a service origin to call; any address serves for checking that it builds.
+step('mini-program build', () => run('npx', ['uni', 'build', '-p', 'mp-weixin'], { env: { VITE_SERVICE_ORIGIN: process.env.VITE_SERVICE_ORIGIN || 'https://davov.example' } }))
+step('mini-program size', () => {
+  try {
+    const { ok, lines } = sizeReport(packageSizes(join(root, 'dist', 'build', 'mp-weixin')))
+    console.log(lines.join('\n'))
+    return ok ? 0 : 1
+  } catch (err) {
+    console.log(`读不到小程序构建：${err.message}`)
+    return 1
+  }
+})
 step('web build', () => { try { ensureWebBuild({ force: true }); return 0 } catch { return 1 } })
 step('browser tests', () => (systemOk ? run(process.execPath, ['scripts/e2e.mjs']) : 1))
 

@@ -35,6 +35,8 @@ export function ensureInstalled(dir) {
   const marker = join(dir, 'node_modules', '.package-lock.json')
   const lock = join(dir, 'package-lock.json')
   if (existsSync(marker) && statSync(marker).mtimeMs >= newestMtime(lock)) return
+  // The first install of the service compiles its database driver; it is quiet for minutes without this line.
+  console.log(dir === serviceDir ? '正在安装服务的依赖并编译数据库驱动（better-sqlite3），第一次需要几分钟…' : '正在安装依赖，第一次需要几分钟…')
   mustRun('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir })
 }
 

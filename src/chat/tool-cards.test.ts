@@ -220,7 +220,7 @@ describe('toolCard', () => {
     ])
   })
 
-  it('shop card lists up to eight non-empty chips, the tip and both buttons', () => {
+  it('shop card lists up to eight non-empty chips and counts the rest, the tip and both buttons', () => {
     const items = ['西兰花', { name: '鸡蛋' }, { item: '牛奶' }, {}, '豆腐', '胡萝卜', '土豆', '青椒', '番茄', '洋葱']
     const view = cardOf('plan_family_grocery', {
       grocery_provider_label: '京东秒送 · 30分钟达',
@@ -229,13 +229,21 @@ describe('toolCard', () => {
       links: [{ url: 'https://jd.example/q' }],
     })
     expect(view.title).toBe('京东秒送 · 30分钟达')
-    expect(view.chips).toEqual(['西兰花', '鸡蛋', '牛奶', '豆腐', '胡萝卜', '土豆', '青椒'])
+    expect(view.chips).toEqual(['西兰花', '鸡蛋', '牛奶', '豆腐', '胡萝卜', '土豆', '青椒', '番茄', '+1'])
     expect(view.lines).toEqual(['花生过敏，已避开'])
     expect(buttons(view)).toEqual([
       ['去京东秒送', { type: 'checkout', url: 'https://jd.example/q' }],
       ['三餐页', { type: 'page', url: '/pages/meal/plan' }],
     ])
     expect(cardOf('get_shopping_list', {}).title).toBe('采购清单')
+  })
+
+  it.each<[number, string[]]>([
+    [8, ['菜1', '菜2', '菜3', '菜4', '菜5', '菜6', '菜7', '菜8']],
+    [11, ['菜1', '菜2', '菜3', '菜4', '菜5', '菜6', '菜7', '菜8', '+3']],
+  ])('a shopping list of %i items shows the first eight and counts the rest', (n, chips) => {
+    const items = Array.from({ length: n }, (_, i) => ({ name: `菜${i + 1}` }))
+    expect(cardOf('get_shopping_list', { items }).chips).toEqual(chips)
   })
 
   it.each([

@@ -317,12 +317,15 @@ function mealCard(r: Obj): CardView {
   })
 }
 
+/** Items a shopping card shows as chips; the rest are counted in a last "+N" chip. */
+const SHOP_CHIPS = 8
+
 function shopCard(r: Obj): CardView {
-  const chips = listOf(r.items)
-    .slice(0, 8)
+  const names = listOf(r.items)
     .map((item) => (typeof item === 'string' ? item : isObject(item) ? textOf(item.name) || textOf(item.item) : textOf(item)))
     .map((s) => s.trim())
     .filter(Boolean)
+  const chips = names.length > SHOP_CHIPS ? [...names.slice(0, SHOP_CHIPS), `+${names.length - SHOP_CHIPS}`] : names
   const tip = textOf(r.tip)
   return card('shop', 'jdGrocery', textOf(r.grocery_provider_label) || '采购清单', {
     chips,
