@@ -30,16 +30,17 @@ test('the screen tier follows the window width as it changes', async ({ page }) 
   expect(body?.x).toBe(220)
 })
 
-test('launch records the client, the Android insets and marks the app root', async ({ page }) => {
+test('launch records the client and the insets and marks the app root', async ({ page }) => {
   await page.goto(APP)
   await expect(page).toHaveURL(LOGIN)
   await expect.poll(() => stored(page, 'davov_client_meta')).toBeTruthy()
   const meta = JSON.parse((await stored(page, 'davov_client_meta')) as string)
   expect(meta.data).toMatchObject({ client: 'h5', platform: 'android' })
-  // The phone profile reports no insets; an Android web view gets room for its button bar and status bar.
+  // The phone profile is a browser, whose page ends above Android's status and button bars: no room is kept for
+  // them (the shell, which draws under them, gets it).
   const insets = JSON.parse((await stored(page, 'davov_safe_insets')) as string)
-  expect(insets.data).toEqual({ top: 28, bottom: 48, left: 0, right: 0 })
-  expect(await rootVar(page, '--safe-bottom')).toBe('48px')
+  expect(insets.data).toEqual({ top: 0, bottom: 0, left: 0, right: 0 })
+  expect(await rootVar(page, '--safe-bottom')).toBe('0px')
   await expect(page.locator('.app-root uni-page')).toHaveCount(1)
   const minHeight = await page.locator('.app-root').evaluate((el) => el.getBoundingClientRect().height)
   expect(minHeight).toBeGreaterThanOrEqual(844)

@@ -74,7 +74,7 @@ describe('the default launch work', () => {
     const user = useUserStore()
     expect([user.token, user.phone, user.nickname]).toEqual(['tok-1', '13800138000', '小满'])
     expect(fakeUni.storage.get('davov_screen_tier')).toBe('xs')
-    expect(fakeUni.storage.get('davov_safe_insets')).toMatchObject({ top: 28 })
+    expect(fakeUni.storage.get('davov_safe_insets')).toMatchObject({ top: 0, bottom: 0 })
     expect(fakeUni.storage.get('davov_client_meta')).toMatchObject({ platform: 'android', brand: 'Redmi', model: 'Note 12', oem: 'xiaomi' })
   })
 

@@ -75,6 +75,8 @@ describe('computeSafeInsets', () => {
     ['desktop web stays untouched', { platform: 'windows', system: 'Windows 10', viewport: vv(100) }, { top: 0, bottom: 0 }],
     ['non-numeric reported values count as 0', { platform: 'mac', reported: { top: 'a' as unknown as number, left: null as unknown as number, right: '6' as unknown as number } }, { top: 0, left: 0, right: 6 }],
     ['left and right are kept', { ...android, reported: { left: 12, right: 9 }, viewport: null }, { left: 12, right: 9 }],
+    ['Android in a browser, whose page ends above the system bars', { ...android, viewport: vv(30), underSystemBars: false }, { top: 0, bottom: 0 }],
+    ['Android in a browser keeps what it reports', { ...android, reported: { bottom: 20 }, viewport: null, underSystemBars: false }, { bottom: 20 }],
   ])('%s', (_name, input, expected) => {
     expect(computeSafeInsets(input)).toMatchObject(expected)
   })
@@ -133,17 +135,24 @@ describe('applyScreenMetrics', () => {
     }
     applyScreenMetrics()
     expect(document.documentElement.getAttribute('data-screen')).toBe('xs')
-    expect(document.documentElement.style.getPropertyValue('--safe-top')).toBe('28px')
-    expect(document.documentElement.style.getPropertyValue('--safe-bottom')).not.toBe('')
+    // A browser's page ends above Android's system bars: no room is kept for them.
+    expect(document.documentElement.style.getPropertyValue('--safe-top')).toBe('0px')
+    expect(document.documentElement.style.getPropertyValue('--safe-bottom')).toBe('0px')
   })
 
-  it('applySafeInsets takes the Android correction from the browser viewport', () => {
+  it('applySafeInsets takes the Android correction from the viewport inside the shell, and none in a browser', () => {
     fakeUni.systemInfo = { windowWidth: 390, windowHeight: 800, platform: 'android', system: 'Android 14', safeAreaInsets: { top: 0, bottom: 0 } }
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: { height: window.innerHeight - 70, addEventListener() {} } })
+    const w = window as unknown as { Capacitor?: unknown }
     try {
+      applySafeInsets()
+      expect(fakeUni.storage.get('davov_safe_insets')).toMatchObject({ bottom: 0, top: 0 })
+      // The shell draws the page under the system bars.
+      w.Capacitor = { getPlatform: () => 'android', isNativePlatform: () => true }
       applySafeInsets()
       expect(fakeUni.storage.get('davov_safe_insets')).toMatchObject({ bottom: 64, top: 28 })
     } finally {
+      delete w.Capacitor
       Object.defineProperty(window, 'visualViewport', { configurable: true, value: undefined })
     }
   })

@@ -1,6 +1,9 @@
 /* Screen measurement: size tier, layout variables and safe-area insets.
  * The pure functions decide; `applyScreenMetrics` / `applySafeInsets` read the platform and write the results. */
 
+import { isMpWeixinClient } from '@/api/client'
+import { isNativeShell } from '@/native/bridge'
+
 export type ScreenTier = 'xs' | 'sm' | 'md' | 'lg' | 'xl' | 'xxl' | 'xxxl'
 
 export interface TierVars {
@@ -81,6 +84,8 @@ export interface InsetInput {
   statusBarHeight?: unknown
   /** Null when the browser has no visual viewport. */
   viewport?: { innerHeight: number; visualHeight: number } | null
+  /** The page is drawn under the system bars (the app shell); a browser's page ends above them. @default true */
+  underSystemBars?: boolean
 }
 
 function deviceText(input: InsetInput): string {
@@ -111,7 +116,9 @@ export function computeSafeInsets(input: InsetInput): Insets {
   const android = isAndroidDevice(input.platform, text)
   const barFloor = xiaomi ? 56 : 48
 
-  if (android && bottom < 48) {
+  // Only a page drawn under the system bars needs room for them; in a browser they are outside the page.
+  const underBars = input.underSystemBars ?? true
+  if (android && underBars && bottom < 48) {
     const vv = input.viewport
     if (vv) {
       const gap = Math.max(0, vv.innerHeight - vv.visualHeight)
@@ -121,7 +128,7 @@ export function computeSafeInsets(input: InsetInput): Insets {
     }
   }
 
-  if (android && top < 12) top = Math.max(top, 28)
+  if (android && underBars && top < 12) top = Math.max(top, 28)
   const statusBar = numberOr0(input.statusBarHeight)
   if (statusBar > top) top = statusBar
 
@@ -166,6 +173,7 @@ export function applySafeInsets(): void {
       platform: info.platform,
       statusBarHeight: info.statusBarHeight,
       viewport: visualViewport(),
+      underSystemBars: isNativeShell() || isMpWeixinClient(),
     })
     store(SAFE_INSETS_KEY, insets)
     const style = rootStyle()
