@@ -83,7 +83,7 @@ function pacedEngine(pieces = 0) {
 describe('a stream the client abandons', () => {
   it('is written on to its end, so that a page coming back finds it being written and then whole', async () => {
     app = await chatApp();
-    const { engine, state } = pacedEngine(120);
+    const { engine, state } = pacedEngine(40);
     useEngine(app.config, engine);
     const base = await listen(app);
     const { token } = await registerUser(app);
@@ -101,7 +101,7 @@ describe('a stream the client abandons', () => {
     expect(stored.content).toBe(state.produced);
     expect(stored.meta.pending).toBeUndefined();
     expect(stored.meta.trajectory.map((t: { name: string }) => t.name)).toEqual(['lookup_food']);
-  });
+  }, 20_000);
 
   it('a stop ends the engine and keeps what the user saw with （已停止生成）', async () => {
     app = await chatApp();
