@@ -53,7 +53,7 @@ async function acceptFirstRunDialog(page: Page) {
 async function signOutFromHome(page: Page) {
   await expect(page).toHaveURL(HOME)
   await page.locator('.ln-tabbar__item', { hasText: '我的' }).click()
-  await button(page, '退出登录').click()
+  await page.locator('.profile__logout').click()
   await expect(page).toHaveURL(LOGIN)
   expect(await readStorage(page, 'token')).toBeFalsy()
 }

@@ -96,6 +96,8 @@ test.describe('profile editor', () => {
         input.value = v
         input.dispatchEvent(new Event('input', { bubbles: true }))
       }, nickname)
+      // The platform hands a field's value on at most every 100 ms.
+      await page.waitForTimeout(150)
       await page.getByText('保存资料', { exact: true }).click()
       await sawToast(page, error)
     }
