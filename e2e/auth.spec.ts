@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { HOME, LOGIN, SHOTS, hasRoute, openApp } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { SEED_INVITE, codeOf, randomPhone, registerByApi, storeSession } from './fixtures/session'
 import { expect, test } from './fixtures/test'
 
@@ -14,13 +15,7 @@ async function expectFirstCall(page: Page) {
 
 const field = (page: Page, label: string) =>
   page.locator('.ln-input').filter({ has: page.locator('.ln-input__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input')
-// The platform hands a field's value on to the form at most every 100 ms: a field typed into again sooner would
-// still hold its old value when the next button is tapped.
-const FIELD_SETTLE_MS = 120
-async function fill(page: Page, label: string, value: string) {
-  await field(page, label).fill(value)
-  await page.waitForTimeout(FIELD_SETTLE_MS)
-}
+const fill = (page: Page, label: string, value: string) => fillField(field(page, label), value)
 const button = (page: Page, text: string) => page.locator('uni-button', { hasText: new RegExp(`^\\s*${text}\\s*$`) })
 const toast = (page: Page) => page.locator('uni-toast p')
 const consentBox = (page: Page) => page.locator('.consent-row__box')

@@ -1,17 +1,9 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { registerByApi, seedSession, signIn, type Account } from './fixtures/session'
 import { fixtureBytes, installShell } from './fixtures/shell'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
-
-// The platform hands a field's value on at most every 100 ms: wait that long before the next tap reads it.
-async function fill(field: Locator, value: string) {
-  await field.fill(value)
-  await field.page().waitForTimeout(120)
-}
 
 interface Who {
   id: number
@@ -134,7 +126,7 @@ test('the growth diary keeps a photo-only entry, survives a failed upload, and d
   await (await again).setFiles({ name: 'baby2.jpg', mimeType: 'image/jpeg', buffer: fixtureBytes('jpeg') })
   await expect(toast(page)).toContainText('存储已满')
   await expect(page.locator('.diary__preview-img')).toHaveCount(0)
-  await fill(page.locator('.diary__box textarea'), '喝奶 120ml')
+  await fillField(page.locator('.diary__box textarea'), '喝奶 120ml')
   await page.getByText('写入日记').click()
   await expect(page.locator('.diary__entry')).toHaveCount(2)
   await expect(page.locator('.diary__entry').first()).toContainText('喝奶 120ml')
@@ -155,7 +147,7 @@ test('memory: an added tag and its sharing switch show on the other member’s c
   await page.getByText('添加第一条').click()
   await page.locator('.ln-modal').getByText('保存').click()
   await expect(toast(page)).toContainText('请填写标签内容')
-  await fill(page.locator('uni-input:has-text("如 清淡少盐") input'), '清淡少盐')
+  await fillField(page.locator('uni-input:has-text("如 清淡少盐") input'), '清淡少盐')
   await page.locator('.ln-modal').getByText('保存').click()
   await expect(toast(page)).toContainText('已保存')
   const card = page.locator('.memory__tag', { hasText: '清淡少盐' })
@@ -198,11 +190,11 @@ test('onboarding: skipping saves the defaults and six tags; a family member join
   await page.getByText('下一步').click()
   await expect(page.getByText('加入已有家庭 · 完善资料')).toBeVisible()
   await page.getByText('配偶', { exact: true }).click()
-  await fill(page.locator('uni-input:has-text("10 位家庭组邀请码") input'), family.invite_code)
+  await fillField(page.locator('uni-input:has-text("10 位家庭组邀请码") input'), family.invite_code)
   await page.screenshot({ path: `${SHOTS}/onboarding-step2.png` })
   await page.getByText('下一步').click()
   await expect(page.getByText('全家饮食底色')).toBeVisible()
-  await fill(page.locator('uni-input:has-text("如：花生过敏") input'), '花生过敏')
+  await fillField(page.locator('uni-input:has-text("如：花生过敏") input'), '花生过敏')
   await page.screenshot({ path: `${SHOTS}/onboarding-step3.png` })
   await page.getByText('下一步').click()
   await expect(page.getByText('推荐下一步：加入家庭组')).toBeVisible()

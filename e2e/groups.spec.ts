@@ -1,16 +1,8 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { registerByApi, signIn, type Account } from './fixtures/session'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
-
-// The platform hands a field's value on at most every 100 ms: wait that long before the next tap reads it.
-async function fill(field: Locator, value: string) {
-  await field.fill(value)
-  await field.page().waitForTimeout(120)
-}
 
 interface Who {
   id: number
@@ -54,7 +46,7 @@ test('an empty groups tab creates a family, copies its code, and shows a caregiv
   await expect(page.locator('.ln-modal__title')).toHaveText('创建群组')
   await page.locator('.ln-modal').getByText('创建', { exact: true }).click()
   await expect(toast(page)).toContainText('请输入群组名称')
-  await fill(field(page, '群组名称'), '我家')
+  await fillField(field(page, '群组名称'), '我家')
   await page.screenshot({ path: `${SHOTS}/groups-create.png` })
   await page.locator('.ln-modal').getByText('创建', { exact: true }).click()
   await expect(toast(page)).toContainText('创建成功')
@@ -103,10 +95,10 @@ test('a friend group votes, counts another member, and starts one group order', 
   await expect(page.getByText('亲友状态墙')).toBeVisible()
 
   await page.getByText('发起聚餐投票').first().click()
-  await fill(field(page, '选项，用逗号分隔'), '火锅,火锅')
+  await fillField(field(page, '选项，用逗号分隔'), '火锅,火锅')
   await page.getByText('确认发起').click()
   await expect(toast(page)).toContainText('请填写标题和至少2个选项')
-  await fill(field(page, '选项，用逗号分隔'), '火锅，烧烤, ,')
+  await fillField(field(page, '选项，用逗号分隔'), '火锅，烧烤, ,')
   await page.getByText('确认发起').click()
   await expect(toast(page)).toContainText('投票已发起')
   await page.getByText('火锅 (0票)').click()

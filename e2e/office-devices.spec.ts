@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { registerByApi, seedSession } from './fixtures/session'
 import { installShell } from './fixtures/shell'
 import { expect, test } from './fixtures/test'
@@ -39,7 +40,7 @@ test('office push: save the robot, push a photo, see the receiver body and the l
   await page.getByText('选图/拍照').click()
   await (await chooser).setFiles('e2e/fixtures/glasses-photo.jpg')
   await expect(page.locator('.office-photo__img')).toBeVisible()
-  await page.locator('.office-area textarea').fill('三号楼巡检')
+  await fillField(page.locator('.office-area textarea'), '三号楼巡检')
   await expect(page.locator('.office-photo .ln-btn.is-loading')).toHaveCount(0, { timeout: 10_000 })
   await page.getByText('推送并归档').click()
   await sawToast(page, '已推送到企业微信并归档')

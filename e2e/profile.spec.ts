@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { LOGIN, SHOTS, hasRoute, openApp } from './fixtures/app'
 import { createConversation, turns } from './fixtures/conversation'
+import { FIELD_SETTLE_MS } from './fixtures/fields'
 import { expect, test } from './fixtures/test'
 import { recordToasts, sawToast, forgetToasts } from './fixtures/toasts'
 import { ENTRIES, SHORTCUTS } from '../src/pages/profile/profile-tab'
@@ -96,8 +97,7 @@ test.describe('profile editor', () => {
         input.value = v
         input.dispatchEvent(new Event('input', { bubbles: true }))
       }, nickname)
-      // The platform hands a field's value on at most every 100 ms.
-      await page.waitForTimeout(150)
+      await page.waitForTimeout(FIELD_SETTLE_MS)
       await page.getByText('保存资料', { exact: true }).click()
       await sawToast(page, error)
     }

@@ -1,16 +1,8 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { expect, test, type Browser, type Page } from '@playwright/test'
+import { APP, SHOTS } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { signIn } from './fixtures/session'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
-
-// The platform hands a field's value on at most every 100 ms: wait that long before the next tap reads it.
-async function fill(field: Locator, value: string) {
-  await field.fill(value)
-  await field.page().waitForTimeout(120)
-}
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -43,10 +35,10 @@ test('a host shows a bump code; a friend on another phone previews it typed in l
     if (r.url().includes('/social/bump/')) asked.push(`${r.method()} ${new URL(r.url()).pathname}`)
   })
   const input = guest.locator('.bump__input input')
-  await fill(input, code.slice(0, 3).toLowerCase())
+  await fillField(input, code.slice(0, 3).toLowerCase())
   await guest.locator('.bump__footer').click()
   await expect(guest.locator('.bump__preview')).toHaveCount(0)
-  await fill(input, code.toLowerCase())
+  await fillField(input, code.toLowerCase())
   await guest.locator('.bump__footer').click()
   await expect(guest.getByText('阿强 · 杭州')).toBeVisible()
   await expect(guest.getByText('口味 微辣 · 目标 减脂')).toBeVisible()

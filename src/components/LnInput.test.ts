@@ -18,6 +18,20 @@ describe('LnInput', () => {
     expect((w.vm as unknown as { phone: string }).phone).toBe('13800001111')
   })
 
+  it('hands the last typed text on when the field is left, before a button reads it', async () => {
+    const handed: string[] = []
+    const w = mount(LnInput, { props: { modelValue: '确认', 'onUpdate:modelValue': (v: string) => handed.push(v) } })
+    const input = w.find('input')
+    // Typed, but the throttled input event has not been delivered yet.
+    ;(input.element as HTMLInputElement).value = '确认注销'
+    await input.trigger('blur')
+    expect(handed).toEqual(['确认注销'])
+    // Leaving an unchanged field hands nothing on.
+    await w.setProps({ modelValue: '确认注销' })
+    await input.trigger('blur')
+    expect(handed).toEqual(['确认注销'])
+  })
+
   it('shows no label when it is empty and treats an absent value as empty', () => {
     const w = mount(LnInput, { props: { modelValue: undefined } })
     expect(w.find('.ln-input__label').exists()).toBe(false)
