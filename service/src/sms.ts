@@ -97,19 +97,20 @@ export async function createSmsCode(
   return code;
 }
 
+/** A code as a user typed it, for the phone and purpose it was asked for. */
+export interface SmsAttempt {
+  phone: string;
+  purpose: SmsPurpose;
+  code: string;
+}
+
 /**
  * Checks the current code without using it up (a wrong try is counted); every failure is a 400 with the
  * reason. Returns the code's id for `useSmsCode`. Counting a wrong try is one conditional update, so
  * parallel tries (from any instance) cannot get more wrong tries than allowed.
  */
-export async function checkSmsCode(
-  db: Db,
-  config: Config,
-  phone: string,
-  purpose: SmsPurpose,
-  code: string,
-  now: number,
-): Promise<number> {
+export async function checkSmsCode(db: Db, config: Config, attempt: SmsAttempt, now: number): Promise<number> {
+  const { phone, purpose, code } = attempt;
   const row = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'attempts'])
@@ -148,15 +149,8 @@ export async function useSmsCode(db: Db, id: number, now: number): Promise<void>
 }
 
 /** Checks and uses up the current code. */
-export async function consumeSmsCode(
-  db: Db,
-  config: Config,
-  phone: string,
-  purpose: SmsPurpose,
-  code: string,
-  now: number,
-): Promise<void> {
-  await useSmsCode(db, await checkSmsCode(db, config, phone, purpose, code, now), now);
+export async function consumeSmsCode(db: Db, config: Config, attempt: SmsAttempt, now: number): Promise<void> {
+  await useSmsCode(db, await checkSmsCode(db, config, attempt, now), now);
 }
 
 /**

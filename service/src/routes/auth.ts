@@ -96,7 +96,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/login/sms', limited, async (req) => {
     const { phone, code } = parseBody(smsLoginBody, req.body);
-    await consumeSmsCode(app.db, app.config, phone, 'login', code, app.now());
+    await consumeSmsCode(app.db, app.config, { phone, purpose: 'login', code }, app.now());
     const user = await findUserByPhone(app.db, phone);
     if (!user) throw badRequest(NOT_REGISTERED);
     return signIn(app, user);
@@ -105,7 +105,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/auth/register', limited, async (req) => {
     const body = parseBody(registerBody, req.body);
     const { phone } = body;
-    const codeId = await checkSmsCode(app.db, app.config, phone, 'register', body.code, app.now());
+    const codeId = await checkSmsCode(app.db, app.config, { phone, purpose: 'register', code: body.code }, app.now());
     if (await findUserByPhone(app.db, phone)) throw conflict('该手机号已注册');
     const invite = body.invite_code.toUpperCase();
     let invitedBy: number | null = null;
@@ -146,7 +146,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/auth/reset-password', limited, async (req) => {
     const { phone, code, password } = parseBody(resetBody, req.body);
-    await consumeSmsCode(app.db, app.config, phone, 'reset', code, app.now());
+    await consumeSmsCode(app.db, app.config, { phone, purpose: 'reset', code }, app.now());
     const user = await findUserByPhone(app.db, phone);
     if (!user) throw notFound(NOT_REGISTERED);
     const passwordHash = await hashPassword(password, app.config.bcryptRounds);
