@@ -1,9 +1,9 @@
 // A local service of its own on loopback with a temporary data folder, and accounts registered through it.
-import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort, startService, webDir } from '../../scripts/lib/tasks.mjs'
+import { agent, json } from './http.mjs'
 
 export async function benchService() {
   const dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-'))
@@ -15,27 +15,8 @@ export async function benchService() {
     quiet: true,
     env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_SMS_HOURLY_LIMIT: '100000', DAVOV_SMS_ADDRESS_HOURLY_LIMIT: '1000000', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_BCRYPT_ROUNDS: '4' },
   })
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
   const base = `${service.url}/api/v1`
-
-  function call(method, path, body, token) {
-    return new Promise((resolve, reject) => {
-      const req = http.request(`${base}${path}`, {
-        method,
-        agent,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => { text += c })
-        res.on('end', () => (res.statusCode >= 200 && res.statusCode < 300
-          ? resolve(JSON.parse(text))
-          : reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`))))
-      })
-      req.on('error', reject)
-      req.end(body === undefined ? undefined : JSON.stringify(body))
-    })
-  }
+  const call = (method, path, body, token) => json(base, method, path, body, token)
 
   let seq = 0
   async function register(nickname) {
@@ -57,4 +38,4 @@ export async function benchService() {
   return { call, register, close }
 }
 
-export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+export { median } from './http.mjs'
