@@ -1,11 +1,8 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from './fixtures/test'
-import { mkdirSync } from 'node:fs'
+import { APP, SHOTS } from './fixtures/app'
 import bwipjs from 'bwip-js'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
 

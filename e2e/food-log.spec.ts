@@ -3,11 +3,9 @@ import bwipjs from 'bwip-js'
 import { installShell } from './fixtures/shell'
 import { seedSession } from './fixtures/session'
 import { expect, test } from './fixtures/test'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
+import { APP, SHOTS } from './fixtures/app'
 
-const APP = '/VIZAR/'
-const SHOTS = 'e2e/screenshots'
-mkdirSync(SHOTS, { recursive: true })
 
 const photo = (name: string, mimeType: string) => ({ name, mimeType, buffer: readFileSync(`e2e/fixtures/${name}`) })
 
