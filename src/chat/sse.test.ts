@@ -1,4 +1,4 @@
-import { createChunkDecoder, createSseParser, decodeUtf8Strict, type SseEvent } from './sse'
+import { createChunkDecoder, createSseParser, createSseReader, decodeUtf8Strict, type SseEvent } from './sse'
 
 function collect() {
   const events: SseEvent[] = []
@@ -28,6 +28,8 @@ describe('event parser', () => {
     ['CRLF line breaks', 'data: {"content":"x"}\r\n\r\ndata: {"done":true}\r\n\r\n', [{ content: 'x' }, { done: true }]],
     ['indented data lines and no space after the colon', '  data:{"content":"x"}  \n\n', [{ content: 'x' }]],
     ['several data lines in one event', 'data: {"content":"x"}\ndata: {"done":true}\n\n', [{ content: 'x' }, { done: true }]],
+    ['one object spread over data lines', 'data: {\ndata:   "content": "x"\ndata: }\n\n', [{ content: 'x' }]],
+    ['CR-only line breaks', 'data: {"content":"x"}\r\rdata: {"done":true}\r\r', [{ content: 'x' }, { done: true }]],
   ])('skips what is not a data object: %s', (_name, body, expected) => {
     const { events, parser } = collect()
     parser.push(body)
@@ -51,6 +53,43 @@ describe('event parser', () => {
     parser.push('data: {"content":"a"}\r\n\r')
     parser.push('\ndata: {"content":"b"}\r\n\r\n')
     expect(events).toEqual([{ content: 'a' }, { content: 'b' }])
+  })
+})
+
+describe('event stream lines', () => {
+  const read = (pieces: string[], flush = false) => {
+    const events: string[][] = []
+    const reader = createSseReader((data) => events.push(data))
+    for (const p of pieces) reader.push(p)
+    if (flush) reader.flush()
+    return { events, pending: reader.pending }
+  }
+
+  it.each([
+    ['LF', ['data: a\n\ndata: b\n\n'], [['a'], ['b']]],
+    ['CRLF', ['data: a\r\n\r\ndata: b\r\n\r\n'], [['a'], ['b']]],
+    ['CR only', ['data: a\r\rdata: b\r\r'], [['a'], ['b']]],
+    ['mixed breaks in one event', ['data: a\rdata: b\r\ndata: c\n\r\n'], [['a', 'b', 'c']]],
+    ['a CR ending one piece and its LF starting the next', ['data: a\r', '\n', '\r', '\ndata: b\r\n\r\n'], [['a'], ['b']]],
+    ['a lone CR at a piece end followed by a field', ['data: a\r', 'data: b\r', '\r'], [['a', 'b']]],
+    ['one space after the colon taken off, others kept', ['data:x\ndata:  y\ndata\n\n'], [['x', ' y', '']]],
+    ['comments, other fields and lookalike names skipped', [': hi\nevent: e\nid: 1\ndatax: no\ndata: yes\n\n'], [['yes']]],
+    ['an event with no data field dispatches nothing', ['event: ping\n\n\n\ndata: z\n\n'], [['z']]],
+  ])('%s', (_name, pieces, expected) => {
+    expect(read(pieces).events).toEqual(expected)
+  })
+
+  it('gives the same events whether the body comes whole or one character at a time', () => {
+    const body = 'data: {"content":"你好"}\r\n\r\n: note\rdata: line one\rdata: line two\r\rdata: [DONE]\n\n'
+    expect(read(body.split('')).events).toEqual(read([body]).events)
+    expect(read([body]).events).toEqual([['{"content":"你好"}'], ['line one', 'line two'], ['[DONE]']])
+  })
+
+  it('keeps the unfinished event as pending and hands it over on flush', () => {
+    const cut = read(['data: a\n\ndata: b\nda', 'ta: c'])
+    expect(cut.events).toEqual([['a']])
+    expect(cut.pending).toBe('data: b\ndata: c')
+    expect(read(['data: a\n\ndata: b\nda', 'ta: c'], true).events).toEqual([['a'], ['b', 'c']])
   })
 })
 

@@ -11,56 +11,113 @@ export interface SseParser {
   readonly pending: string
 }
 
-const EVENT_BREAK = /\r?\n\r?\n/
-
-function dataObjects(block: string): SseEvent[] {
-  const out: SseEvent[] = []
-  for (const raw of block.split(/\r?\n/)) {
-    const line = raw.trim()
-    if (!line.startsWith('data:')) continue
-    const payload = line.slice(5).trim()
-    if (!payload) continue
-    let value: unknown
-    try {
-      value = JSON.parse(payload)
-    } catch {
-      continue
-    }
-    if (value && typeof value === 'object' && !Array.isArray(value)) out.push(value as SseEvent)
-  }
-  return out
+export interface SseReader {
+  /** Takes the next piece of the body; finished events go to the handler as their data lines. */
+  push(text: string): void
+  /** Ends the unfinished line and event as if a closing blank line had arrived. */
+  flush(): void
+  /** The text of the event not yet finished. */
+  readonly pending: string
 }
 
-export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
-  let buffer = ''
+const LINE_END = /\r\n|\r|\n/g
 
-  const drain = () => {
-    const parts = buffer.split(EVENT_BREAK)
-    // The last part has not seen its blank line yet.
-    buffer = parts.pop() ?? ''
-    for (const block of parts) {
-      for (const event of dataObjects(block)) onEvent(event)
+/**
+ * The event stream's line rules: lines end in CRLF, LF or a lone CR (also when the CR and LF of one break
+ * arrive in different pieces), a blank line ends an event, and the event carries the values of its `data`
+ * fields in order. Only the new piece is scanned, so a long event arriving in many small pieces costs
+ * time in proportion to its length. Spaces before a field name are tolerated.
+ */
+export function createSseReader(onEvent: (data: string[]) => void): SseReader {
+  // The current line's pieces, the lines of the current event as they came, and its data values.
+  let open: string[] = []
+  let lines: string[] = []
+  let data: string[] = []
+  let skipLf = false
+
+  const dispatch = () => {
+    const values = data
+    lines = []
+    data = []
+    if (values.length) onEvent(values)
+  }
+
+  const line = (text: string, raw: string) => {
+    const field = text.trimStart()
+    if (!field) {
+      dispatch()
+      return
     }
+    lines.push(raw)
+    if (field.startsWith(':')) return
+    const colon = field.indexOf(':')
+    const name = colon < 0 ? field : field.slice(0, colon)
+    if (name !== 'data') return
+    let value = colon < 0 ? '' : field.slice(colon + 1)
+    if (value.startsWith(' ')) value = value.slice(1)
+    data.push(value)
   }
 
   return {
-    push(text: string) {
-      if (!text) return
-      buffer += text
-      drain()
+    push(piece: string) {
+      if (!piece) return
+      let start = 0
+      if (skipLf && piece.charCodeAt(0) === 10) start = 1
+      skipLf = false
+      LINE_END.lastIndex = start
+      for (let m = LINE_END.exec(piece); m; m = LINE_END.exec(piece)) {
+        open.push(piece.slice(start, m.index))
+        const text = open.length === 1 ? open[0] : open.join('')
+        open = []
+        line(text, text + m[0])
+        start = m.index + m[0].length
+        if (m[0] === '\r' && start === piece.length) skipLf = true
+      }
+      if (start < piece.length) open.push(piece.slice(start))
     },
     flush() {
-      if (!buffer.trim()) {
-        buffer = ''
-        return
+      if (open.length) {
+        const text = open.join('')
+        open = []
+        line(text, text)
       }
-      buffer += '\n\n'
-      drain()
+      skipLf = false
+      dispatch()
     },
     get pending() {
-      return buffer
+      return lines.join('') + open.join('')
     },
   }
+}
+
+function dataObject(payload: string): SseEvent | null {
+  if (!payload.trim()) return null
+  let value: unknown
+  try {
+    value = JSON.parse(payload)
+  } catch {
+    return null
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as SseEvent) : null
+}
+
+/**
+ * Reads the chat stream's events. An event's data lines are one JSON text as the event-stream rules join
+ * them; when they are not, each line is read as an object of its own, as older services sent them.
+ */
+export function createSseParser(onEvent: (event: SseEvent) => void): SseParser {
+  const reader = createSseReader((data) => {
+    const joined = data.length === 1 ? null : dataObject(data.join('\n'))
+    if (joined) {
+      onEvent(joined)
+      return
+    }
+    for (const line of data) {
+      const event = dataObject(line)
+      if (event) onEvent(event)
+    }
+  })
+  return reader
 }
 
 export type ChunkData = ArrayBuffer | ArrayBufferView | string | null | undefined

@@ -1,3 +1,4 @@
+import { createSseReader } from '../../../src/chat/sse';
 import { SCENARIOS } from './scenarios';
 import { householdFacts } from '../groups/household';
 import type { LlmSettings } from './settings';
@@ -56,23 +57,18 @@ function toMessages(session: EngineSession, history: HistoryMessage[], text: str
   ];
 }
 
-/** Reads a server-sent-event body and hands every `data:` payload on, in order. */
-async function* dataLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+/** Reads a server-sent-event body and hands every event's data on, its `data:` lines joined by line breaks. */
+export async function* eventData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder();
-  let buffer = '';
+  const ready: string[] = [];
+  const events = createSseReader((data) => ready.push(data.join('\n')));
   const reader = body.getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
-      buffer += decoder.decode(value ?? new Uint8Array(), { stream: !done });
-      const events = buffer.split(/\r?\n\r?\n/);
-      buffer = done ? '' : (events.pop() ?? '');
-      for (const ev of events) {
-        for (const line of ev.split(/\r?\n/)) {
-          const t = line.trim();
-          if (t.startsWith('data:')) yield t.slice(5).trim();
-        }
-      }
+      events.push(decoder.decode(value ?? new Uint8Array(), { stream: !done }));
+      if (done) events.flush();
+      for (const data of ready.splice(0)) yield data.trim();
       if (done) return;
     }
   } finally {
@@ -155,7 +151,7 @@ export function createOpenAiEngine(settings: LlmSettings, fetchImpl: typeof fetc
               calls.push({ id: c.id ?? `call_${calls.length}`, name: c.function?.name ?? '', arguments: c.function?.arguments ?? '' });
             }
           } else {
-            for await (const data of dataLines(res.body)) {
+            for await (const data of eventData(res.body)) {
               if (data === '[DONE]') break;
               let chunk: { choices?: { delta?: { content?: string | null; tool_calls?: unknown[] } }[] };
               try {
