@@ -51,6 +51,10 @@ export interface Config {
   authRateLimitPerMin: number;
   bcryptRounds: number;
   uploadMaxBytes: number;
+  /** Uploads per minute one user may make; 0 turns the limit off. */
+  uploadRatePerMin: number;
+  /** Bytes of uploaded files one user may keep; 0 turns the quota off. */
+  uploadQuotaBytes: number;
   /** Longest time a request may take to arrive whole; a body that never comes frees its socket. */
   requestTimeoutMs: number;
   /** Longest time for the request line and headers. */
@@ -156,6 +160,8 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitPerMin: int(env, 'DAVOV_AUTH_RATE_LIMIT_PER_MIN', 300),
     bcryptRounds: int(env, 'DAVOV_BCRYPT_ROUNDS', 10, 4),
     uploadMaxBytes: int(env, 'DAVOV_UPLOAD_MAX_MB', 10, 1) * 1024 * 1024,
+    uploadRatePerMin: int(env, 'DAVOV_UPLOAD_RATE_PER_MIN', 30),
+    uploadQuotaBytes: int(env, 'DAVOV_UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
     requestTimeoutMs: int(env, 'DAVOV_REQUEST_TIMEOUT_SECONDS', 120, 1) * 1000,
     headersTimeoutMs: int(env, 'DAVOV_HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,
     maxConnections: int(env, 'DAVOV_MAX_CONNECTIONS', 2048, 1),

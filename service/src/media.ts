@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Selectable } from 'kysely';
-import type { Db, MediaTable } from './db';
+import { type Db, lockFor, type MediaTable } from './db';
 import type { MediaStore } from './media-store';
 
 export interface ImageKind {
@@ -46,7 +46,28 @@ export const mediaDir = (dataDir: string) => path.join(dataDir, 'media');
 
 const fileName = (record: Pick<MediaRecord, 'id' | 'ext'>) => `${record.id}.${record.ext}`;
 
-/** Writes the bytes under a fresh id and records them; the file is in place before the row exists. */
+/** The user's stored files would pass their quota with this one. */
+export class QuotaExceededError extends Error {
+  constructor() {
+    super('media quota exceeded');
+  }
+}
+
+/** Bytes of the files the user keeps now. */
+export async function storedBytes(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes);
+}
+
+/**
+ * Writes the bytes under a fresh id and records them; the file is in place before the row exists. With a
+ * quota, the row goes in and the user's sum is read back in one transaction behind the user's lock, so
+ * parallel uploads through several instances cannot pass the quota together.
+ */
 export async function saveMedia(
   db: Db,
   store: MediaStore,
@@ -54,6 +75,7 @@ export async function saveMedia(
   kind: ImageKind,
   bytes: Buffer,
   now: number,
+  quotaBytes = 0,
 ): Promise<MediaRecord> {
   const record: MediaRecord = {
     id: newMediaId(),
@@ -65,7 +87,16 @@ export async function saveMedia(
   };
   await store.put(fileName(record), bytes);
   try {
-    await db.insertInto('media').values(record).execute();
+    if (quotaBytes <= 0) {
+      await db.insertInto('media').values(record).execute();
+      return record;
+    }
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, `media-quota:${userId}`);
+      // The insert first: on SQLite it takes the write lock, so the sum below cannot miss another instance's row.
+      await trx.insertInto('media').values(record).execute();
+      if ((await storedBytes(trx, userId)) > quotaBytes) throw new QuotaExceededError();
+    });
     return record;
   } catch (err) {
     await store.remove(fileName(record));

@@ -161,6 +161,8 @@ describe('uploadImage, local-file route in the shell', () => {
 
   it.each([
     ['an error detail', () => new Response('{"detail":"图片格式不支持"}', { status: 415 }), '图片格式不支持', 415],
+    ['too many uploads', () => new Response('{"detail":"上传太频繁，请稍后再试"}', { status: 429 }), '上传太频繁，请稍后再试', 429],
+    ['a full store', () => new Response('{"detail":"图片存储空间已用完（上限1GB），暂时不能上传新图片"}', { status: 413 }), '图片存储空间已用完（上限1GB），暂时不能上传新图片', 413],
     ['a non-JSON error page', () => new Response('<html>502</html>', { status: 502 }), '图片上传失败', 502],
     ['a 401', () => new Response('{"detail":"未登录"}', { status: 401 }), '未登录', 401],
     ['an OK answer that is not JSON', () => new Response('ok', { status: 200 }), '上传响应解析失败', 200],

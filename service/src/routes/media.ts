@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, notFound } from '../errors';
-import { findMedia, pruneOrphanMedia, saveMedia, sniffImage } from '../media';
+import { HttpError, notFound, tooMany } from '../errors';
+import { findMedia, pruneOrphanMedia, QuotaExceededError, saveMedia, sniffImage, storedBytes } from '../media';
 import { sizeText, readFileField } from '../multipart';
+import { takeRateSlot } from '../usage/rate';
 
 const MEDIA_NOT_FOUND = '图片不存在';
 
@@ -10,8 +11,16 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     await pruneOrphanMedia(app.db, app.media, app.now());
   });
 
+  const { uploadRatePerMin, uploadQuotaBytes } = app.config;
+  const quotaFull = () => new HttpError(413, `图片存储空间已用完（上限${sizeText(uploadQuotaBytes)}），暂时不能上传新图片`);
+
   app.post('/upload/image', { preHandler: app.requireUser }, async (req) => {
     const max = app.config.uploadMaxBytes;
+    if (!(await takeRateSlot(app.db, req.user.id, { kind: 'upload', limit: uploadRatePerMin, windowMs: 60_000 }, app.now()))) {
+      throw tooMany('上传太频繁，请稍后再试');
+    }
+    // A full store is said before the body is read; the check at the insert is the one that holds.
+    if (uploadQuotaBytes > 0 && (await storedBytes(app.db, req.user.id)) >= uploadQuotaBytes) throw quotaFull();
     const { bytes } = await readFileField(req, {
       maxBytes: max,
       missing: '请选择要上传的图片',
@@ -20,7 +29,9 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
     });
     const kind = sniffImage(bytes);
     if (!kind) throw new HttpError(415, '只支持 JPG、PNG、WebP、GIF、BMP 格式的图片');
-    const record = await saveMedia(app.db, app.media, req.user.id, kind, bytes, app.now());
+    const record = await saveMedia(app.db, app.media, req.user.id, kind, bytes, app.now(), uploadQuotaBytes).catch((err) => {
+      throw err instanceof QuotaExceededError ? quotaFull() : err;
+    });
     return {
       url: `/api/v1/media/${record.id}`,
       id: record.id,

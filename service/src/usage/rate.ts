@@ -1,0 +1,29 @@
+import type { Db } from '../db';
+
+export interface RateRule {
+  /** What is counted, e.g. "upload". */
+  kind: string;
+  /** Requests allowed per window; 0 turns the rule off. */
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Counts one request of the user against the rule and says whether it is within it. The count is one upsert,
+ * so two instances counting at once never both take the last slot; a refused request counts as well, so
+ * hammering does not open the window early.
+ */
+export async function takeRateSlot(db: Db, userId: number, rule: RateRule, now: number): Promise<boolean> {
+  if (rule.limit <= 0) return true;
+  const windowStart = now - (now % rule.windowMs);
+  const row = await db
+    .insertInto('rate_windows')
+    .values({ kind: rule.kind, user_id: userId, window_start: windowStart, hits: 1 })
+    .onConflict((oc) => oc.columns(['kind', 'user_id', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_windows.hits', '+', 1) })))
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  if (row.hits === 1) {
+    await db.deleteFrom('rate_windows').where('kind', '=', rule.kind).where('user_id', '=', userId).where('window_start', '<', windowStart).execute();
+  }
+  return row.hits <= rule.limit;
+}

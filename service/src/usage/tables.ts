@@ -1,0 +1,11 @@
+/** One user's requests of one kind within the fixed window starting at `window_start` (epoch milliseconds). */
+export interface RateWindowsTable {
+  kind: string;
+  user_id: number;
+  window_start: number;
+  hits: number;
+}
+
+export interface UsageTables {
+  rate_windows: RateWindowsTable;
+}
