@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from '../errors';
+import { HttpError, tooMany } from '../errors';
 import { sizeText, readFileField } from '../multipart';
 import { sniffAudio } from '../speech/audio';
-import { createSynthesisProvider, SynthesisError } from '../speech/synthesis';
+import { voiceFor } from '../speech/service-voice';
+import { SynthesisError } from '../speech/synthesis';
 import { createTranscriptionProvider, TranscriptionError } from '../speech/transcription';
+import { takeRateSlot } from '../usage/rate';
 import { addFieldLabels, parseBody } from '../validation';
 
 // The app's own texts key on "未配置语音" to explain that the service side is not set up.
@@ -12,10 +14,23 @@ export const ASR_NOT_CONFIGURED = '服务端未配置语音识别，请改用文
 
 addFieldLabels({ text: '朗读文本', voice_type: '音色', speed_ratio: '语速' });
 
+function synthesisFailure(err: SynthesisError): HttpError {
+  switch (err.reason) {
+    case 'timeout':
+      return new HttpError(504, '语音合成超时，请稍后再试');
+    case 'too_large':
+      return new HttpError(413, '朗读内容太长，请分段朗读');
+    case 'busy':
+      return new HttpError(503, '语音合成繁忙，请稍后再试');
+    default:
+      return new HttpError(502, '语音合成失败，请稍后再试');
+  }
+}
+
 const speechRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.config.speech;
   const transcriber = createTranscriptionProvider(settings.asr);
-  const synthesizer = createSynthesisProvider(settings.tts);
+  const synthesizer = voiceFor(settings.tts);
 
   const synthesizeBody = z.object({
     text: z
@@ -60,23 +75,25 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/speech/synthesize', { preHandler: app.requireUser }, async (req) => {
+  app.post('/speech/synthesize', { preHandler: app.requireUser }, async (req, reply) => {
     const body = parseBody(synthesizeBody, req.body);
     // Without a service voice the answer carries no audio and the app speaks with its own.
     if (!synthesizer) return { configured: false };
+    const rate = { kind: 'speech', limit: settings.tts.ratePerMin, windowMs: 60_000 };
+    if (!(await takeRateSlot(app.db, req.user.id, rate, app.now()))) throw tooMany('朗读太频繁，请稍后再试');
+    // A caller who has gone gives up their place in the line and stops their run.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     try {
-      const out = await synthesizer.synthesize({
-        text: body.text,
-        voiceType: body.voice_type ?? '',
-        speedRatio: body.speed_ratio ?? 1,
-      });
+      const out = await synthesizer.synthesize(
+        { text: body.text, voiceType: body.voice_type ?? '', speedRatio: body.speed_ratio ?? 1 },
+        gone.signal,
+      );
       return { configured: true, audio_base64: out.audio.toString('base64'), content_type: out.contentType };
     } catch (err) {
-      if (err instanceof SynthesisError) {
-        throw err.reason === 'timeout'
-          ? new HttpError(504, '语音合成超时，请稍后再试')
-          : new HttpError(502, '语音合成失败，请稍后再试');
-      }
+      if (err instanceof SynthesisError) throw synthesisFailure(err);
       throw err;
     }
   });

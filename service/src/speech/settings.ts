@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 type Env = Record<string, string | undefined>;
 
 export interface AsrSettings {
@@ -19,6 +21,16 @@ export interface TtsSettings {
   espeakVoice: string;
   maxChars: number;
   timeoutMs: number;
+  /** Syntheses running at once in this instance; more wait in line. */
+  concurrency: number;
+  /** Syntheses waiting at most; past that a request is turned away as busy. */
+  queueMax: number;
+  /** `/speech/synthesize` requests per minute one user may make; 0 turns the limit off. */
+  ratePerMin: number;
+  /** A run writing more audio than this is stopped. */
+  maxOutputBytes: number;
+  /** Bytes of recent results kept for the same text, voice and pace; 0 keeps none. */
+  cacheBytes: number;
 }
 
 export interface SpeechSettings {
@@ -69,6 +81,12 @@ export function loadSpeechSettings(env: Env): SpeechSettings {
       espeakVoice: text(env, 'DAVOV_ESPEAK_VOICE', 'cmn-latn-pinyin'),
       maxChars: int(env, 'DAVOV_TTS_MAX_CHARS', 500, 1),
       timeoutMs: int(env, 'DAVOV_TTS_TIMEOUT_SECONDS', 20, 1) * 1000,
+      // Half the cores: each run keeps one busy, and the service itself needs the rest.
+      concurrency: int(env, 'DAVOV_TTS_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)), 1),
+      queueMax: int(env, 'DAVOV_TTS_QUEUE', 32, 0),
+      ratePerMin: int(env, 'DAVOV_TTS_RATE_PER_MIN', 30, 0),
+      maxOutputBytes: int(env, 'DAVOV_TTS_MAX_OUTPUT_MB', 16, 1) * 1024 * 1024,
+      cacheBytes: int(env, 'DAVOV_TTS_CACHE_MB', 32, 0) * 1024 * 1024,
     },
     audioMaxBytes: int(env, 'DAVOV_AUDIO_MAX_MB', 10, 1) * 1024 * 1024,
   };

@@ -18,11 +18,12 @@ export interface SynthesizedAudio {
 
 export interface SynthesisProvider {
   readonly name: string;
-  synthesize(req: SynthesisRequest): Promise<SynthesizedAudio>;
+  /** An aborted signal stops the run. */
+  synthesize(req: SynthesisRequest, signal?: AbortSignal): Promise<SynthesizedAudio>;
 }
 
 export class SynthesisError extends Error {
-  constructor(readonly reason: 'timeout' | 'failed') {
+  constructor(readonly reason: 'timeout' | 'failed' | 'too_large' | 'busy' | 'aborted') {
     super(`synthesis ${reason}`);
   }
 }
@@ -65,16 +66,15 @@ export function fixWavLengths(wav: Buffer): Buffer {
 }
 
 const DEFAULT_WPM = 175;
-const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 /**
  * espeak-ng as a child process. The text goes in on stdin, never as an argument and never
  * through a shell, so no text can be read as an option or a command.
  */
-export function espeakSynthesis(bin: string, settings: Pick<TtsSettings, 'espeakVoice' | 'timeoutMs'>): SynthesisProvider {
+export function espeakSynthesis(bin: string, settings: Pick<TtsSettings, 'espeakVoice' | 'timeoutMs' | 'maxOutputBytes'>): SynthesisProvider {
   return {
     name: 'espeak-ng',
-    synthesize({ text, speedRatio }) {
+    synthesize({ text, speedRatio }, signal) {
       const wpm = Math.min(450, Math.max(80, Math.round(DEFAULT_WPM * speedRatio)));
       const args = ['-v', settings.espeakVoice, '-s', String(wpm), '-b', '1', '--stdout', '--stdin'];
       return new Promise<SynthesizedAudio>((resolve, reject) => {
@@ -82,17 +82,21 @@ export function espeakSynthesis(bin: string, settings: Pick<TtsSettings, 'espeak
         const chunks: Buffer[] = [];
         let size = 0;
         let settled = false;
+        const onAbort = () => fail('aborted');
         const fail = (reason: SynthesisError['reason']) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           child.kill('SIGKILL');
           reject(new SynthesisError(reason));
         };
         const timer = setTimeout(() => fail('timeout'), settings.timeoutMs);
+        if (signal?.aborted) onAbort();
+        signal?.addEventListener('abort', onAbort, { once: true });
         child.stdout.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_OUTPUT_BYTES) fail('failed');
+          if (size > settings.maxOutputBytes) fail('too_large');
           else chunks.push(chunk);
         });
         child.on('error', () => fail('failed'));
@@ -102,6 +106,7 @@ export function espeakSynthesis(bin: string, settings: Pick<TtsSettings, 'espeak
           if (code !== 0 || wav.length <= 44) return fail('failed');
           settled = true;
           clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
           resolve({ audio: fixWavLengths(wav), contentType: 'audio/wav' });
         });
         child.stdin.on('error', () => {

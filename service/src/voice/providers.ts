@@ -1,5 +1,5 @@
 import type { SpeechSettings } from '../speech/settings';
-import { createSynthesisProvider } from '../speech/synthesis';
+import { voiceFor } from '../speech/service-voice';
 import { createTranscriptionProvider } from '../speech/transcription';
 import { PLAYBACK_RATE, readWav, resample } from './pcm';
 
@@ -33,11 +33,11 @@ export function callTranscription(settings: SpeechSettings): ((wav: Buffer, sign
 
 /** The service voice as 24 kHz samples of one sentence; null when the service has none. */
 export function callSynthesis(settings: SpeechSettings): ((text: string, signal: AbortSignal) => Promise<Int16Array>) | null {
-  const provider = createSynthesisProvider(settings.tts);
-  if (!provider) return null;
+  const voice = voiceFor(settings.tts);
+  if (!voice) return null;
   const limit = settings.tts.maxChars;
   return async (text, signal) => {
-    const out = await abortable(provider.synthesize({ text: Array.from(text).slice(0, limit).join(''), voiceType: '', speedRatio: 1 }), signal);
+    const out = await voice.synthesize({ text: Array.from(text).slice(0, limit).join(''), voiceType: '', speedRatio: 1 }, signal);
     const pcm = readWav(out.audio);
     if (!pcm) throw new Error('synthesis gave no PCM');
     return resample(pcm.samples, pcm.rate, PLAYBACK_RATE);

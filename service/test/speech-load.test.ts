@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSpeechSettings, type TtsSettings } from '../src/speech/settings';
+import { callSynthesis } from '../src/voice/providers';
+import { bearer, makeApp, registerUser } from './helpers';
+
+// A stand-in espeak-ng: notes when each run starts and ends, takes the time the file "delay" says and writes
+// "out.wav" (or "big.wav" when the text asks for it).
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-tts-load-'));
+  const wav = (dataBytes: number) => {
+    const b = Buffer.alloc(44 + dataBytes);
+    b.write('RIFF', 0, 'latin1');
+    b.writeUInt32LE(b.length - 8, 4);
+    b.write('WAVEfmt ', 8, 'latin1');
+    b.writeUInt32LE(16, 16);
+    b.writeUInt16LE(1, 20);
+    b.writeUInt16LE(1, 22);
+    b.writeUInt32LE(22050, 24);
+    b.writeUInt32LE(44100, 28);
+    b.writeUInt16LE(2, 32);
+    b.writeUInt16LE(16, 34);
+    b.write('data', 36, 'latin1');
+    b.writeUInt32LE(dataBytes, 40);
+    return b;
+  };
+  fs.writeFileSync(path.join(dir, 'out.wav'), wav(4410));
+  fs.writeFileSync(path.join(dir, 'big.wav'), wav(400_000));
+  const script = [
+    '#!/bin/sh',
+    `text=$(cat)`,
+    `echo "start $(date +%s%N) $text" >> '${dir}/log'`,
+    `sleep "$(cat '${dir}/delay')"`,
+    `echo "end $(date +%s%N)" >> '${dir}/log'`,
+    `case "$text" in *很长*) cat '${dir}/big.wav' ;; *) cat '${dir}/out.wav' ;; esac`,
+  ].join('\n');
+  fs.writeFileSync(path.join(dir, 'fake-espeak'), `${script}\n`, { mode: 0o755 });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  fs.writeFileSync(path.join(dir, 'log'), '');
+  fs.writeFileSync(path.join(dir, 'delay'), '0');
+});
+
+const runs = () =>
+  fs
+    .readFileSync(path.join(dir, 'log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(' '));
+
+/** The most runs that were going at one moment, from their start and end times. */
+function mostAtOnce(): number {
+  const marks = runs()
+    .map(([kind, t]) => ({ d: kind === 'start' ? 1 : -1, t: BigInt(t) }))
+    .sort((a, b) => (a.t === b.t ? a.d - b.d : a.t < b.t ? -1 : 1));
+  let now = 0;
+  let most = 0;
+  for (const m of marks) most = Math.max(most, (now += m.d));
+  return most;
+}
+
+function tts(overrides: Partial<TtsSettings>): TtsSettings {
+  const base = loadSpeechSettings({}).tts;
+  return { ...base, engine: 'espeak', espeakBin: path.join(dir, 'fake-espeak'), ratePerMin: 0, ...overrides };
+}
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+});
+
+async function open(overrides: Partial<TtsSettings>) {
+  const base = loadSpeechSettings({});
+  const app = await makeApp({ speech: { ...base, tts: tts(overrides) } });
+  apps.push(app);
+  const { token } = await registerUser(app);
+  return { app, token };
+}
+
+const synthesize = (app: FastifyInstance, token: string, text: string, voice = 'BV001_streaming') =>
+  app.inject({ method: 'POST', url: '/api/v1/speech/synthesize', payload: { text, voice_type: voice }, headers: bearer(token) });
+
+describe('speech synthesis under load', () => {
+  it('runs at most the set number of syntheses at once and answers every request in the line', async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.3');
+    const { app, token } = await open({ concurrency: 2, cacheBytes: 0 });
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => synthesize(app, token, `第${i}句`)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(runs().filter(([kind]) => kind === 'start')).toHaveLength(6);
+    expect(mostAtOnce()).toBe(2);
+  });
+
+  it('turns requests past a full line away as busy, in Chinese', async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.3');
+    const { app, token } = await open({ concurrency: 1, queueMax: 2, cacheBytes: 0 });
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => synthesize(app, token, `第${i}句`)));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3);
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy).toHaveLength(2);
+    expect(busy[0].json()).toEqual({ detail: '语音合成繁忙，请稍后再试' });
+  });
+
+  it('limits the requests of one user per minute without touching another user', async () => {
+    const { app, token } = await open({ ratePerMin: 3 });
+    const other = await registerUser(app);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await synthesize(app, token, `第${i}句`)).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await synthesize(app, token, '再来')).json()).toEqual({ detail: '朗读太频繁，请稍后再试' });
+    expect((await synthesize(app, other.token, '你好')).statusCode).toBe(200);
+  });
+
+  it('stops a run whose audio passes the output cap and answers 413', async () => {
+    const { app, token } = await open({ maxOutputBytes: 100_000 });
+    const res = await synthesize(app, token, '一段很长的话');
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ detail: '朗读内容太长，请分段朗读' });
+    expect((await synthesize(app, token, '短句')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the same text and voice again', '你好', 'BV001_streaming', 1],
+    ['another voice', '你好', 'BV700_streaming', 2],
+    ['another text', '您好', 'BV001_streaming', 2],
+  ])('answers %s from recent results only when both match', async (_name, text, voice, expected) => {
+    const { app, token } = await open({ cacheBytes: 1024 * 1024 });
+    const first = await synthesize(app, token, '你好', 'BV001_streaming');
+    const second = await synthesize(app, token, text, voice);
+    expect(second.json().audio_base64).toBe(first.json().audio_base64);
+    expect(runs().filter(([kind]) => kind === 'start')).toHaveLength(expected);
+  });
+
+  it("puts a call's sentences in the same line, and a call's cancel takes its waiting sentence out", async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.3');
+    const settings = { ...loadSpeechSettings({}), tts: tts({ concurrency: 1, cacheBytes: 0 }) };
+    const speak = callSynthesis(settings)!;
+    const first = speak('第一句', new AbortController().signal);
+    const cancel = new AbortController();
+    const second = speak('第二句', cancel.signal);
+    cancel.abort();
+    await expect(second).rejects.toThrow();
+    expect((await first).length).toBeGreaterThan(0);
+    expect(runs().filter(([kind]) => kind === 'start').map((r) => r[2])).toEqual(['第一句']);
+  });
+});
