@@ -151,7 +151,8 @@ test('share pages work signed out, show no private field and send visitors to si
   await page.screenshot({ path: `${SHOTS}/market-share-demand.png`, fullPage: true })
   await page.getByText('下载 APP', { exact: true }).click()
   const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)
-  expect(opened[0][0]).toMatch(/\/VIZAR\/VavezOD-release\.apk$/)
+  // Without a package on this service the link leads to the release history instead of a 404.
+  expect(opened[0][0]).toMatch(/\/updates\/$/)
   expect(opened[0][2]).toContain('noopener')
 
   await page.goto(`${APP}#/pages/share/supply?id=${supplyList[0].id}`)

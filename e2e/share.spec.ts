@@ -80,14 +80,17 @@ test.describe('shared chat page', () => {
     expect(foreign).toEqual([])
   })
 
-  test('the bottom bar leads to the web app, the package and the login page', async ({ page, request, baseURL }) => {
+  test('the bottom bar leads to the web app, the release history (no package is served here) and the login page', async ({ page, request, baseURL }) => {
     const { shareUrl } = await sharedConversation(request)
     await page.goto(shareUrl)
     await expect(page.locator('.share-banner')).toBeVisible()
 
     const popup = page.waitForEvent('popup')
     await barButton(page, '下载 App').click()
-    expect((await popup).url()).toBe(`${baseURL}/VIZAR/VavezOD-release.apk`)
+    const history = await popup
+    expect(history.url()).toBe(`${baseURL}/updates/`)
+    await expect(history.getByRole('heading', { name: '系统升级历史' })).toBeVisible()
+    await history.close()
 
     await barButton(page, '去登录').click()
     await expect(page).toHaveURL(LOGIN)

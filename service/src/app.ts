@@ -13,6 +13,7 @@ import { HttpError } from './errors';
 import { seedMarket } from './market/demo';
 import { mediaDir } from './media';
 import { folderStore } from './media-store';
+import appInfoRoutes, { installAppInfoWeb } from './routes/app-info';
 import authRoutes from './routes/auth';
 import careRoutes from './routes/care';
 import chatRoutes from './routes/chat';
@@ -37,7 +38,7 @@ import { ValidationError } from './validation';
 import { installWeb } from './web';
 
 /** Every endpoint family, mounted under /api/v1. Add new route modules here. */
-const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes, dietRoutes, mealPlanRoutes, healthReportRoutes, foodRoutes, voiceRoutes];
+const routeModules: FastifyPluginAsync[] = [healthRoutes, authRoutes, userRoutes, mediaRoutes, speechRoutes, chatRoutes, locationRoutes, careRoutes, marketRoutes, orderRoutes, devicesRoutes, officeRoutes, groupRoutes, memoryRoutes, socialRoutes, dietRoutes, mealPlanRoutes, healthReportRoutes, foodRoutes, voiceRoutes, appInfoRoutes];
 
 export interface BuildOptions {
   /** Clock in epoch milliseconds; tests pass their own to step over expiry times. */
@@ -174,6 +175,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     for (const mod of routeModules) await api.register(mod);
   }, { prefix: '/api/v1' });
 
+  app.register(async (web) => installAppInfoWeb(web));
   app.register(async (web) => installWeb(web, config.webDir));
 
   return app;

@@ -24,6 +24,10 @@ export interface Config {
   mediaDir?: string;
   /** The built web app, served under /VIZAR/. */
   webDir: string;
+  /** The Android package served at /VIZAR/VavezOD-release.apk; unset: no package is offered (404). */
+  apkPath?: string;
+  /** The release history behind the version record, the release list and the /updates/ page. */
+  releaseFile: string;
   /**
    * "mock": no SMS gateway, the code is answered to callers on this machine only; "webhook": codes are posted to
    * the operator's SMS gateway; "off": code sign-in unavailable.
@@ -142,6 +146,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     mediaDir: env.DAVOV_MEDIA_DIR?.trim() ? path.resolve(env.DAVOV_MEDIA_DIR.trim()) : undefined,
     webDir,
+    apkPath: env.DAVOV_APK_PATH?.trim() ? path.resolve(env.DAVOV_APK_PATH.trim()) : undefined,
+    releaseFile: env.DAVOV_RELEASE_FILE?.trim() ? path.resolve(env.DAVOV_RELEASE_FILE.trim()) : path.join(repoDir, 'releases', 'releases.json'),
     smsMode: smsMode as SmsMode,
     smsWebhookUrl,
     smsWebhookSecret: text(env, 'DAVOV_SMS_WEBHOOK_SECRET', ''),

@@ -84,7 +84,7 @@ describe('the web app under /VIZAR/', () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Davov</title>');
     fs.writeFileSync(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(dir, 'version.json'), '{"version":"1.0.0"}');
+    fs.writeFileSync(path.join(dir, 'manifest.json'), '{"version":"1.0.0"}');
     return dir;
   }
 
@@ -106,7 +106,7 @@ describe('the web app under /VIZAR/', () => {
     ['/VIZAR/', 'text/html', 'no-cache', '<title>Davov</title>'],
     ['/VIZAR/index.html', 'text/html', 'no-cache', '<title>Davov</title>'],
     ['/VIZAR/assets/index-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
-    ['/VIZAR/version.json', 'application/json', 'no-cache', '1.0.0'],
+    ['/VIZAR/manifest.json', 'application/json', 'no-cache', '1.0.0'],
   ])('serves %s with its cache rule', async (url, type, cache, content) => {
     app = await makeApp({ webDir: webBuild() });
     const res = await app.inject({ method: 'GET', url });

@@ -45,6 +45,7 @@ import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
 import { addFieldLabels, parseBody } from '../validation';
 import { loadPreferences } from '../preferences';
+import { downloadAddress } from '../app-info';
 
 addFieldLabels({ title: '标题', scenario: '场景', content: '内容', image_url: '图片', messages: '消息', role: '角色' });
 
@@ -402,6 +403,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       message_count: await countMessages(app.db, session.id),
       messages: messages.map((m) => ({ role: m.role, content: m.content, image_url: imageOf(m.meta) ?? null })),
       app_url: `${publicOrigin(app, req)}/VIZAR/`,
+      apk_url: downloadAddress(publicOrigin(app, req), app.config.apkPath),
     };
   });
 };

@@ -19,6 +19,7 @@ import { findDemand, findSupply, insertWithId, listDemands, listLearn, listSuppl
 import { publicOrigin } from '../origin';
 import { isValidPhone, normalizePhone } from '../phone';
 import { addFieldLabels, parseBody, parseQuery } from '../validation';
+import { downloadAddress } from '../app-info';
 
 addFieldLabels({
   title: '标题',
@@ -215,7 +216,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     noStore(reply);
     const origin = publicOrigin(app, req);
     const invite = assessInvite(origin);
-    return { ...publicStandard(), moments_copy: invite.moments_copy, share_url: invite.share_url, apk_url: `${origin}/VIZAR/VavezOD-release.apk` };
+    return { ...publicStandard(), moments_copy: invite.moments_copy, share_url: invite.share_url, apk_url: downloadAddress(origin, app.config.apkPath) };
   });
 
   app.get('/service/public/assess-invite', open, async (req, reply) => {
@@ -230,7 +231,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     if (!row) throw notFound(GONE);
     const origin = publicOrigin(app, req);
     const share = demandShare(origin, row);
-    return publicDemand(row, { share_url: share.share_url, apk_url: `${origin}/VIZAR/VavezOD-release.apk` }, share.moments_copy);
+    return publicDemand(row, { share_url: share.share_url, apk_url: downloadAddress(origin, app.config.apkPath) }, share.moments_copy);
   });
 
   app.get('/service/public/supply/:id', open, async (req, reply) => {
@@ -253,7 +254,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
         bank_version: report?.bank_version ?? s.bank_version,
         dimensions: (report?.dimensions ?? []).map((d) => ({ label: d.label, score: d.score })),
       },
-      { share_url: share.share_url, apk_url: `${origin}/VIZAR/VavezOD-release.apk` },
+      { share_url: share.share_url, apk_url: downloadAddress(origin, app.config.apkPath) },
       share.moments_copy,
     );
   });
