@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { defineConfig } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
 
@@ -10,6 +11,28 @@ if (String(process.env.UNI_PLATFORM ?? '').startsWith('mp-') && !String(process.
   process.exit(1)
 }
 
+// The bundle's version is the newest entry of the release history; its build time is when it was built.
+function newestReleaseName(): string {
+  try {
+    const list = JSON.parse(readFileSync(new URL('./releases/releases.json', import.meta.url), 'utf8'))
+    return String(list?.releases?.[0]?.versionName ?? '').trim()
+  } catch {
+    return ''
+  }
+}
+
+function buildTime(at = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+}
+
+const versionName = process.env.VITE_BUNDLE_VERSION_NAME?.trim() || newestReleaseName()
+const builtAt = process.env.VITE_BUNDLE_BUILD_TIME?.trim() || buildTime()
+
 export default defineConfig({
   plugins: [uni()],
+  define: {
+    'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
+    'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),
+  },
 })

@@ -89,6 +89,17 @@ function anyShellPlugin(cap: AnyRecord): boolean {
   return SHELL_PLUGINS.some((name) => pluginRegistered(cap, name))
 }
 
+/** Whether the page has any bridge object at all (a plain browser page has none). */
+export function hasNativeBridge(): boolean {
+  return bridge() !== null
+}
+
+/** Whether the shell registers the plugin `name`, whatever the platform reports. */
+export function isPluginRegistered(name: string): boolean {
+  const cap = bridge()
+  return !!cap && pluginRegistered(cap, name)
+}
+
 export function isNativeShell(): boolean {
   const cap = bridge()
   if (!cap) return false
