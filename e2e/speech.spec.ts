@@ -5,6 +5,7 @@ import type { Page, Request } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
 import { FAKE_TRANSCRIPT } from './fixtures/fake-asr.mjs'
 import { signIn } from './fixtures/session'
+import { recordToasts, sawToast, toasts } from './fixtures/toasts'
 import { expect, test } from './fixtures/test'
 
 const FAKE_ASR = process.env.DAVOV_FAKE_ASR_URL ?? ''
@@ -252,4 +253,34 @@ test('with auto-speak off a reply is not synthesised; switching it back on reads
   await asked
   expect(syntheses).toHaveLength(1)
   expect(syntheses[0].length).toBeGreaterThan(0)
+})
+
+test.describe('on a service without transcription, in a browser whose own recognition cannot reach a speech service', () => {
+  const BARE = process.env.DAVOV_BARE_URL ?? ''
+  for (const [situation, microphone, why] of [
+    ['the microphone allowed', 'granted', '语音识别未开通，可改用文字'],
+    ['the microphone refused', 'denied', '麦克风未授权，请在浏览器设置中允许后重试'],
+  ] as const) {
+    test(`with ${situation}, holding to talk says why at once and the button stops saying it listens`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: BARE, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      const { targetInfo } = await cdp.send('Target.getTargetInfo')
+      await cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: microphone, origin: new URL(BARE).origin, browserContextId: targetInfo.browserContextId })
+      await recordToasts(page)
+      await signIn(page, context.request, '新机器用户')
+      await page.goto(`${BARE}${APP}`)
+      await expect(holdButton(page)).toHaveText('按住说话', { timeout: 20_000 })
+      const release = await pressHold(page)
+      await sawToast(page, why)
+      // The finger is still down, but nothing listens any more.
+      await expect(holdButton(page)).toHaveText('按住说话')
+      await expect(holdButton(page)).not.toHaveClass(/is-active/)
+      await page.screenshot({ path: `${SHOTS}/hold-to-talk-microphone-${microphone}.png` })
+      await release()
+      expect(await toasts(page)).not.toContain('语音识别失败，请重试')
+      await expect(page.locator('.chat-bubble--user')).toHaveCount(0)
+      await context.close()
+    })
+  }
 })

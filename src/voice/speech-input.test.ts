@@ -32,17 +32,26 @@ const uploadBlob = vi.mocked(transcribeAudioBlob)
 const uploadFile = vi.mocked(transcribeAudio)
 const convert = vi.mocked(toWav16k)
 
-const SHELL_UNAVAILABLE = '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。'
-const WEB_UNAVAILABLE = '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。'
+// Nothing here can listen: said in a user's words, at once, in a toast that needs no tap.
+const UNAVAILABLE = '语音识别未开通，可改用文字'
 
 const toasts = () => fakeUni.callsOf('showToast').map((c: any) => c.args[0].title)
 const modals = () => fakeUni.callsOf('showModal').map((c: any) => `${c.args[0].title}|${c.args[0].content}`)
 
-function make(options: { preferServerAsr?: boolean } = {}) {
+function make(options: { preferServerAsr?: boolean; onFailure?: () => void } = {}) {
   const results: string[] = []
   const interims: string[] = []
   const input = new VoiceInput({ ...options, onResult: (t) => results.push(t), onInterim: (t) => interims.push(t) })
   return { input, results, interims }
+}
+
+/** What the browser answers about the microphone: its permission and the devices it lists ('unknown'/null: it cannot say). */
+function browserSays(state: PermissionState | 'unknown', kinds: MediaDeviceKind[] | null) {
+  const query = state === 'unknown' ? vi.fn(async () => { throw new TypeError('not supported') }) : vi.fn(async () => ({ state }))
+  Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true })
+  const devices = navigator.mediaDevices as any
+  const enumerateDevices = kinds ? vi.fn(async () => kinds.map((kind) => ({ kind }))) : undefined
+  Object.defineProperty(navigator, 'mediaDevices', { value: { ...devices, enumerateDevices }, configurable: true })
 }
 
 function useWebRecognition() {
@@ -63,6 +72,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
   removeMicrophone()
   uaMiniProgram(false)
+  delete (navigator as any).permissions
 })
 
 describe('recording formats', () => {
@@ -122,21 +132,22 @@ describe('start order', () => {
   it.each<[string, Env, string, boolean, string | null]>([
     ['shell: system recognition first', { shell: true, native: true, recorder: true, configured: true }, 'native', true, null],
     ['shell: recording when the server is ready', { shell: true, recorder: true, configured: true }, 'recorder', true, null],
-    ['shell: never the web recogniser', { shell: true, recorder: true, web: true }, 'none', false, SHELL_UNAVAILABLE],
-    ['shell: nothing usable', { shell: true }, 'none', false, SHELL_UNAVAILABLE],
+    ['shell: never the web recogniser', { shell: true, recorder: true, web: true }, 'none', false, UNAVAILABLE],
+    ['shell: nothing usable', { shell: true }, 'none', false, UNAVAILABLE],
     ['web: recording preferred', { recorder: true, configured: true, web: true, prefer: true }, 'recorder', true, null],
     ['web: built-in recognition by default', { recorder: true, configured: true, web: true }, 'web', true, null],
     ['web: preferred server not ready', { recorder: true, web: true, prefer: true }, 'web', true, null],
     ['web: recording without built-in recognition', { recorder: true, configured: true }, 'recorder', true, null],
-    ['web: recorder but server not ready', { recorder: true }, 'none', false, WEB_UNAVAILABLE],
-    ['web: nothing usable', {}, 'none', false, WEB_UNAVAILABLE],
-  ])('%s', async (_case, env, recogniser, started, modal) => {
+    ['web: recorder but server not ready', { recorder: true }, 'none', false, UNAVAILABLE],
+    ['web: nothing usable', {}, 'none', false, UNAVAILABLE],
+  ])('%s', async (_case, env, recogniser, started, why) => {
     setUp(env)
     const { input } = make({ preferServerAsr: env.prefer })
     expect(await input.start()).toBe(started)
     expect(running()).toBe(recogniser)
     expect(input.listening.value).toBe(started)
-    expect(modals()).toEqual(modal ? [`语音识别不可用|${modal}`] : [])
+    expect(toasts()).toEqual(why ? [why] : [])
+    expect(modals()).toEqual([])
   })
 
   it('in the shell a refused microphone shows the settings hint and starts nothing', async () => {
@@ -359,13 +370,15 @@ describe('media-recorder recording', () => {
     expect(fakeUni.callsOf('hideLoading').length).toBe(expected[0] === '未录到音频' ? 0 : 1)
   })
 
-  it('a recorder error ends listening with a toast', async () => {
+  it('a recorder error ends listening with a toast and tells the screen', async () => {
     installMicrophone()
-    const { input } = make({ preferServerAsr: true })
+    const onFailure = vi.fn()
+    const { input } = make({ preferServerAsr: true, onFailure })
     await input.start()
     FakeMediaRecorder.instances[0].onerror?.({})
     expect(input.listening.value).toBe(false)
     expect(toasts()).toEqual(['录音失败，请检查麦克风权限'])
+    expect(onFailure).toHaveBeenCalledTimes(1)
   })
 
   it('a recorder stop while a transcription runs is ignored', async () => {
@@ -401,7 +414,7 @@ describe('native recognition', () => {
 
   it.each([
     [{ text: '' }, [], ['未识别到内容，请重试']],
-    [new Error('未配置语音识别'), [], []],
+    [new Error('未配置语音识别'), [], [UNAVAILABLE]],
   ])('a stop answering %o', async (answer, results, expectedToasts) => {
     installShell({ stopSpeechRecognition: vi.fn(async () => { if (answer instanceof Error) throw answer; return answer }) })
     const env = make()
@@ -409,7 +422,7 @@ describe('native recognition', () => {
     await env.input.stop()
     expect(env.results).toEqual(results)
     expect(toasts()).toEqual(expectedToasts)
-    if (answer instanceof Error) expect(modals()[0]).toMatch(/^语音识别未就绪\|/)
+    expect(modals()).toEqual([])
   })
 })
 
@@ -439,12 +452,55 @@ describe('built-in web recognition', () => {
     expect(results).toEqual(['只有临时'])
   })
 
-  it.each([['aborted', []], ['no-speech', []], ['network', ['语音识别失败，请重试']]])('error %s', async (code, expected) => {
+  it.each<[string, string[]]>([
+    ['aborted', []],
+    ['no-speech', []],
+    ['network', [UNAVAILABLE]],
+    ['language-not-supported', [UNAVAILABLE]],
+    ['not-allowed', ['麦克风未授权，请在浏览器设置中允许后重试']],
+    ['service-not-allowed', ['麦克风未授权，请在浏览器设置中允许后重试']],
+    ['bad-grammar', ['语音识别失败，请重试']],
+  ])('error %s', async (code, expected) => {
+    useWebRecognition()
+    const onFailure = vi.fn()
+    const { input, results } = make({ onFailure })
+    await input.start()
+    const rec = FakeRecognition.instances[0]
+    rec.emit([['半句', false]])
+    rec.onerror?.({ error: code })
+    await flush()
+    expect(toasts()).toEqual(expected)
+    // A failure ends listening at once and tells the screen; a silent end waits for the recogniser's own end.
+    expect(input.listening.value).toBe(expected.length === 0)
+    expect(onFailure).toHaveBeenCalledTimes(expected.length ? 1 : 0)
+    if (expected.length) expect(rec.abort).toHaveBeenCalled()
+    rec.onend?.()
+    expect(results).toEqual(expected.length ? [] : ['半句'])
+  })
+
+  it.each<[string, PermissionState | 'unknown', MediaDeviceKind[] | null, string]>([
+    ['a refused microphone', 'denied', ['audioinput'], '麦克风未授权，请在浏览器设置中允许后重试'],
+    ['no microphone at all', 'prompt', ['audiooutput'], '没有找到可用的麦克风，可改用文字'],
+    ['a microphone but no speech service', 'granted', ['audioinput'], UNAVAILABLE],
+    ['a browser that cannot say', 'unknown', null, UNAVAILABLE],
+  ])('a failed audio capture with %s', async (_case, state, kinds, expected) => {
     useWebRecognition()
     const { input } = make()
     await input.start()
-    FakeRecognition.instances[0].onerror?.({ error: code })
-    expect(toasts()).toEqual(expected)
+    // Refused while listening, as a browser asking only once recognition starts does.
+    browserSays(state, kinds)
+    FakeRecognition.instances[0].onerror?.({ error: 'audio-capture' })
+    await flush()
+    expect(toasts()).toEqual([expected])
+  })
+
+  it('a microphone the browser refuses is named before its recognition starts', async () => {
+    useWebRecognition()
+    browserSays('denied', ['audioinput'])
+    const { input } = make()
+    expect(await input.start()).toBe(false)
+    expect(FakeRecognition.instances).toHaveLength(0)
+    expect(toasts()).toEqual(['麦克风未授权，请在浏览器设置中允许后重试'])
   })
 
   it('cancel detaches the recogniser: nothing is delivered', async () => {
@@ -510,12 +566,10 @@ describe('reportSpeechError', () => {
     '豆包语音 access token 无效',
     'API Key 不是 UUID 格式',
     '服务端未配置语音识别',
-  ])('%s opens the set-up dialog', (message) => {
+  ])('%s says recognition is not there, without the set-up details', (message) => {
     reportSpeechError(message)
-    expect(modals()).toEqual([
-      '语音识别未就绪|服务端语音识别未配置完成。请到火山控制台「豆包语音」创建 API Key（UUID），填入管理后台 volc_speech_api_key；若仍是旧版 Access Token，还需同时填写 App ID。也可改用文字输入。',
-    ])
-    expect(fakeUni.lastOptions('showModal')).toMatchObject({ showCancel: false, confirmText: '知道了' })
+    expect(toasts()).toEqual([UNAVAILABLE])
+    expect(modals()).toEqual([])
   })
 
   it('toasts other messages cut to 60 characters, or the default', () => {

@@ -26,6 +26,61 @@ export interface VoiceInputOptions {
   onInterim?: (text: string) => void
   /** Prefer recording plus server transcription over the browser's recognition. */
   preferServerAsr?: boolean
+  /** Listening ended on a failure after it had started: nothing will be delivered. */
+  onFailure?: () => void
+}
+
+/** Said when nothing here can recognise speech. */
+export const RECOGNITION_OFF = '语音识别未开通，可改用文字'
+export const MIC_REFUSED = '麦克风未授权，请在浏览器设置中允许后重试'
+const NO_MICROPHONE = '没有找到可用的麦克风，可改用文字'
+
+/** What the user is told when the browser's recognition stops on an error; empty for a silent end. */
+export function webRecognitionErrorText(code: unknown): string {
+  switch (code) {
+    case 'aborted':
+    case 'no-speech':
+      return ''
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return MIC_REFUSED
+    // Chromium without a speech service of its own fails with "network" the moment it starts.
+    case 'network':
+    case 'language-not-supported':
+      return RECOGNITION_OFF
+    case 'audio-capture':
+      return NO_MICROPHONE
+    default:
+      return '语音识别失败，请重试'
+  }
+}
+
+/** The browser's word on the microphone; 'unknown' where it cannot say. Never throws. */
+async function browserMicrophoneState(): Promise<PermissionState | 'unknown'> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'microphone' as PermissionName })
+    return status?.state ?? 'unknown'
+  } catch {
+    return 'unknown'
+  }
+}
+
+/** Whether the browser lists a microphone; null where it cannot say. */
+async function hasAudioInput(): Promise<boolean | null> {
+  try {
+    const devices = await navigator.mediaDevices?.enumerateDevices?.()
+    return devices ? devices.some((d) => d.kind === 'audioinput') : null
+  } catch {
+    return null
+  }
+}
+
+/** As `webRecognitionErrorText`, with a failed audio capture told apart by what the browser says about the microphone. */
+export async function webRecognitionFailureText(code: unknown): Promise<string> {
+  if (code !== 'audio-capture') return webRecognitionErrorText(code)
+  // Chromium without a speech service of its own reports it as a failed capture even with a microphone at hand.
+  if ((await browserMicrophoneState()) === 'denied') return MIC_REFUSED
+  return (await hasAudioInput()) === false ? NO_MICROPHONE : RECOGNITION_OFF
 }
 
 // ---- pure helpers -------------------------------------------------------------------------------
@@ -72,14 +127,12 @@ export function pickRecordingType(inShell: boolean, isSupported: (type: string) 
 
 const NOT_READY = /volc_speech_app_id|豆包语音 Access Token|UUID 格式|未配置语音/i
 
-/** Shows a recognition failure: a set-up dialog when the service's speech keys are missing, else a toast. */
+/** Shows a recognition failure as a toast; a service without speech keys reads as recognition not being there. */
 export function reportSpeechError(message = '语音识别失败'): void {
   const text = String(message || '语音识别失败')
+  // How the service is set up is the operator's business: the user hears only that recognition is not there.
   if (NOT_READY.test(text)) {
-    void notice(
-      '语音识别未就绪',
-      '服务端语音识别未配置完成。请到火山控制台「豆包语音」创建 API Key（UUID），填入管理后台 volc_speech_api_key；若仍是旧版 Access Token，还需同时填写 App ID。也可改用文字输入。',
-    )
+    toast(RECOGNITION_OFF)
     return
   }
   toast(Array.from(text).slice(0, 60).join(''))
@@ -178,7 +231,7 @@ function micError(err: unknown): Error {
   const name = (err as { name?: string } | null)?.name ?? ''
   if (/NotAllowed|Security|PermissionDenied/i.test(name)) {
     if (inShell()) void showMicrophoneSettingsHint()
-    else toast('麦克风未授权，请在浏览器设置中允许后重试')
+    else toast(MIC_REFUSED)
     return new Error(NO_MIC_PERMISSION)
   }
   return new Error('无法启动录音')
@@ -217,9 +270,6 @@ interface RecognitionPath {
   failed(error: Error): boolean
 }
 
-const NONE_IN_SHELL = '当前环境无法使用系统语音识别，且服务端语音未就绪。请确认已配置豆包语音 API Key（UUID），或改用文字输入。'
-const NONE_ON_WEB = '当前环境无法使用语音识别。请用 Chrome/Edge 打开，或确认服务端已配置豆包语音 API Key（UUID）。也可改用文字输入。'
-
 export class VoiceInput {
   readonly listening: Ref<boolean> = ref(false)
   readonly interimText: Ref<string> = ref('')
@@ -227,6 +277,7 @@ export class VoiceInput {
 
   private readonly onResult?: (text: string) => void
   private readonly onInterim?: (text: string) => void
+  private readonly onFailure?: () => void
   private readonly preferServerAsr: boolean
 
   private attempt = 0
@@ -244,6 +295,7 @@ export class VoiceInput {
   constructor(options: VoiceInputOptions = {}) {
     this.onResult = options.onResult
     this.onInterim = options.onInterim
+    this.onFailure = options.onFailure
     this.preferServerAsr = options.preferServerAsr ?? false
     let android = false
     try {
@@ -283,7 +335,7 @@ export class VoiceInput {
       if (!path.failed(outcome.error)) return false
     }
     if (!live()) return false
-    void notice('语音识别不可用', shell ? NONE_IN_SHELL : NONE_ON_WEB)
+    toast(RECOGNITION_OFF)
     return false
   }
 
@@ -301,7 +353,7 @@ export class VoiceInput {
     const native: RecognitionPath = {
       usable: () => isNativeSpeechAvailable(),
       run: () => this.run(() => this.runNative(attempt)),
-      // In the shell it goes quietly on to the recording; the notice at the end speaks for both.
+      // In the shell it goes quietly on to the recording; the toast at the end speaks for both.
       failed: (error) => {
         if (!shell) toast(error.message || '无法启动语音识别')
         return true
@@ -328,6 +380,13 @@ export class VoiceInput {
     const browser: RecognitionPath = {
       usable: webRecognitionUsable,
       run: () => this.run(async () => {
+        // The browser's recognition would only fail a moment later: say why now.
+        if ((await browserMicrophoneState()) === 'denied') {
+          if (!this.isLive(attempt)) return this.stale()
+          toast(MIC_REFUSED)
+          throw new Error(NO_MIC_PERMISSION)
+        }
+        if (!this.isLive(attempt)) return this.stale()
         this.runWeb()
         return true
       }),
@@ -447,6 +506,14 @@ export class VoiceInput {
     }
   }
 
+  private failed(): void {
+    try {
+      this.onFailure?.()
+    } catch {
+      // the screen's problem
+    }
+  }
+
   private deliver(text: unknown): void {
     this.setInterim('')
     const t = typeof text === 'string' ? text.trim() : ''
@@ -534,6 +601,7 @@ export class VoiceInput {
       this.listening.value = false
       this.setInterim('')
       toast('录音失败，请检查麦克风权限')
+      this.failed()
     }
     recorder.onstop = () => this.onMediaStop(session)
     try {
@@ -602,6 +670,7 @@ export class VoiceInput {
       this.listening.value = false
       this.setInterim('')
       toast('录音失败，请检查麦克风权限')
+      this.failed()
     })
     try {
       manager.start({ format: 'mp3', sampleRate: 16000, numberOfChannels: 1, duration: 60000 })
@@ -683,7 +752,22 @@ export class VoiceInput {
     rec.onerror = (ev) => {
       if (session.detached) return
       const code = ev?.error
-      if (code !== 'aborted' && code !== 'no-speech') toast('语音识别失败，请重试')
+      if (!webRecognitionErrorText(code)) return
+      const epoch = this.epoch
+      void webRecognitionFailureText(code).then((why) => {
+        if (epoch === this.epoch) toast(why)
+      })
+      // Nothing more will be heard: the button stops saying that it listens, though the finger is still down.
+      session.detached = true
+      if (this.web === session) this.web = null
+      try {
+        rec.abort?.()
+      } catch {
+        // already ended
+      }
+      if (!this.running()) this.listening.value = false
+      this.setInterim('')
+      this.failed()
     }
     rec.onend = () => this.endWeb(session)
     rec.start()

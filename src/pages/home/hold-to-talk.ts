@@ -43,6 +43,11 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
     onInterim: (text: string) => {
       state.interim = text
     },
+    // The finger may still be down, but nothing listens any more.
+    onFailure: () => {
+      state.holding = false
+      state.interim = ''
+    },
   })
 
   const voiceActive = computed(() => state.holding || voice.listening.value)
