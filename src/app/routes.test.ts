@@ -1,5 +1,6 @@
 import { routeTable } from '@/test-support/route-table'
 import { hasRoute, routeOfUrl, routesOf } from './routes'
+import { HOME_PAGE, tabPages } from './tab-pages'
 
 describe('routesOf', () => {
   it('lists main pages and sub-package pages under their root, whatever the slashes', () => {
@@ -65,5 +66,19 @@ describe('the route table file', () => {
     const keys = [...text.matchAll(/^ {2}"(\w+)":/gm)].map((m) => m[1])
     expect(keys.length).toBeGreaterThan(1)
     expect(new Set(keys).size).toBe(keys.length)
+  })
+})
+
+describe('the main package', () => {
+  it('holds only the tab pages and the pages whose folder a tab page shares', async () => {
+    const table = (await import('../pages.json')).default as { pages: { path: string }[]; subPackages: { root: string }[] }
+    const tabs = tabPages.map((t) => t.path.slice(1))
+    const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'))
+    const tabFolders = new Set(tabs.map(folderOf))
+    // A subpackage is a whole folder, so a page beside a tab page cannot leave without changing its address.
+    const strays = table.pages.map((p) => p.path).filter((path) => !tabs.includes(path) && !tabFolders.has(folderOf(path)))
+    expect(strays).toEqual([])
+    expect(table.pages[0].path).toBe(HOME_PAGE.slice(1))
+    for (const sub of table.subPackages) expect(tabFolders.has(sub.root.replace(/\/+$/, ''))).toBe(false)
   })
 })
