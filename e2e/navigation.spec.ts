@@ -55,3 +55,26 @@ test('a new conversation that is still empty is reused', async ({ signedInPage: 
   }
   await expect.poll(async () => (await conversationsOf(request, user)).length).toBe(1)
 })
+
+test('back from a tab reached from another tab returns home instead of leaving the app', async ({ signedInPage: page }) => {
+  // Something to leave to: a back that leaves the app lands here.
+  await page.goto('about:blank')
+  await openHome(page)
+  const tab = (label: string) => page.locator('.ln-tabbar').getByText(label, { exact: true })
+  await tab('记忆').click()
+  await expect(page).toHaveURL(/#\/pages\/memory\/index/)
+  await tab('群组').click()
+  await expect(page).toHaveURL(/#\/pages\/group\/index/)
+  await page.goBack()
+  await expect(page).toHaveURL(HOME)
+  await expect(page.locator('.composer__pill')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/back-from-tab.png` })
+
+  // The home tab itself takes the user back down to home; from home a back leaves as a phone's back does.
+  await tab('我的').click()
+  await expect(page).toHaveURL(/#\/pages\/profile\/index/)
+  await tab('首页').click()
+  await expect(page).toHaveURL(HOME)
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})

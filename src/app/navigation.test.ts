@@ -26,14 +26,22 @@ describe('query values the web router encodes itself', () => {
 })
 
 describe('navigation operations', () => {
-  it.each([
-    ['/pages/group/index?tab=family', ['reLaunch /pages/group/index?tab=family']],
-    ['/pages/food/log', ['navigateTo /pages/food/log']],
-  ])('goPage(%s)', async (url, expected) => {
-    fakeUni.setPages('pages/home/index')
+  it.each<[string[], string, string[], string[]]>([
+    [['pages/home/index'], '/pages/group/index?tab=family', ['navigateTo /pages/group/index?tab=family'], ['pages/home/index', 'pages/group/index']],
+    [['pages/home/index', 'pages/memory/index'], '/pages/group/index', ['redirectTo /pages/group/index'], ['pages/home/index', 'pages/group/index']],
+    [['pages/home/index', 'pages/memory/index'], '/pages/home/index', ['navigateBack'], ['pages/home/index']],
+    [['pages/home/index', 'pages/memory/index'], '/pages/home/index?prompt=hi', ['reLaunch /pages/home/index?prompt=hi'], ['pages/home/index']],
+    [['pages/memory/index'], '/pages/group/index', ['reLaunch /pages/group/index'], ['pages/group/index']],
+    [['pages/home/index', 'pages/settings/index', 'pages/memory/index'], '/pages/home/index', ['navigateBack'], ['pages/home/index']],
+    [['pages/home/index', 'pages/settings/index', 'pages/memory/index'], '/pages/group/index', ['reLaunch /pages/group/index'], ['pages/group/index']],
+    [['pages/home/index'], '/pages/food/log', ['navigateTo /pages/food/log'], ['pages/home/index', 'pages/food/log']],
+  ])('from %j goPage(%s)', async (stack, url, expected, after) => {
+    fakeUni.setPages(...stack)
     await goPage(url)
     expect(ops()).toEqual(expected)
+    expect(fakeUni.pageStack.map((p: { route: string }) => p.route)).toEqual(after)
   })
+
 
   it('pushPage falls back to replace, then relaunch', async () => {
     fakeUni.handlers.navigateTo = failing

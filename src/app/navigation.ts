@@ -65,7 +65,30 @@ export function relaunchPage(url: string): Promise<void> {
   return call('reLaunch', { url }).catch(() => undefined)
 }
 
-export function goTab(url: string): Promise<void> {
+/**
+ * Tabs keep the home screen under them: home alone, or home with one other tab on it. A back from another tab then
+ * returns home instead of leaving the app, and a back from home leaves it as before.
+ */
+export async function goTab(url: string): Promise<void> {
+  if (notInBuild(url)) return
+  const home = HOME_PAGE.slice(1)
+  const target = url.split('?')[0].replace(/^\/+/, '')
+  const stack = stackRoutes()
+  const overHome = stack[0] === home && isTabPath(`/${stack[stack.length - 1]}`)
+  if (target === home) {
+    // A query is for the page's load, which only a fresh home screen runs.
+    if (overHome && stack.length > 1 && !url.includes('?')) {
+      try {
+        await call('navigateBack', { delta: stack.length - 1 })
+        return
+      } catch {
+        // start afresh below
+      }
+    }
+    return relaunchPage(url)
+  }
+  if (overHome && stack.length === 1) return pushPage(url)
+  if (overHome && stack.length === 2) return replacePage(url)
   return relaunchPage(url)
 }
 
@@ -89,6 +112,16 @@ export async function pushPage(url: string): Promise<void> {
 
 export function goPage(url: string): Promise<void> {
   return isTabPath(url) ? goTab(url) : pushPage(url)
+}
+
+/** Routes of the page stack, bottom first, without leading slashes. */
+function stackRoutes(): string[] {
+  try {
+    const pages = getCurrentPages()
+    return Array.isArray(pages) ? pages.map((p) => String((p as { route?: string }).route ?? '')) : []
+  } catch {
+    return []
+  }
 }
 
 export function pageStackDepth(): number {
