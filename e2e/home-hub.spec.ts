@@ -222,3 +222,19 @@ test('sharing copies a link to the shared-chat page', async ({ signedInPage: pag
     await viewer.screenshot({ path: `${SHOTS}/home-hub-share-opened.png` })
   }
 })
+
+test.describe('on a 360 px wide phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } })
+
+  test('the sidebar shortcuts show their whole names, the brand\'s included', async ({ signedInPage: page }) => {
+    await page.goto(`${APP}#/pages/home/index`)
+    await page.locator('.home-header__menu').click()
+    const labels = page.locator('.chat-sidebar.is-open .chat-sidebar__shortcut-label')
+    await expect(labels).toHaveText(['Davov', '技能', '家庭', '百科', '识餐', '规划'])
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}/home-hub-sidebar-360.png` })
+    // Text cut with an ellipsis is wider than its box.
+    const cut = await labels.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))
+    expect(cut).toEqual([])
+  })
+})
