@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
+import { precompress } from './scripts/lib/precompress.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
 
+const platform = String(process.env.UNI_PLATFORM ?? '')
+
 // A mini-program has no page address to call the service relative to: without its origin every call would fail.
-if (String(process.env.UNI_PLATFORM ?? '').startsWith('mp-') && !String(process.env.VITE_SERVICE_ORIGIN ?? '').trim()) {
+if (platform.startsWith('mp-') && !String(process.env.VITE_SERVICE_ORIGIN ?? '').trim()) {
   console.error('小程序构建需要服务地址：请设置 VITE_SERVICE_ORIGIN（例如 VITE_SERVICE_ORIGIN=https://api.example.com npm run build:mp）。')
   process.exit(1)
 }
@@ -29,8 +32,24 @@ function buildTime(at = new Date()): string {
 const versionName = process.env.VITE_BUNDLE_VERSION_NAME?.trim() || newestReleaseName()
 const builtAt = process.env.VITE_BUNDLE_BUILD_TIME?.trim() || buildTime()
 
+/** The web build's text files get brotli and gzip copies, which the service sends to clients that take them. */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'davov-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      if (outDir) precompress(outDir)
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), ...(platform === 'h5' ? [precompressed()] : [])],
   define: {
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
     'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),

@@ -9,7 +9,9 @@ export const PRIVACY_WEB_PATH = '/legal/privacy/';
 export const WEB_MISSING_TEXT =
   '网页版尚未构建：请先在仓库根目录运行 npm run build:h5（或设置 DAVOV_WEB_DIR 指向构建目录），然后重启服务。接口 /api/v1 仍可使用。';
 
-/** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. */
+/** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. The build
+ * writes a brotli and a gzip copy beside each text file: a client that takes one gets it (`Vary: Accept-Encoding`
+ * tells caches so), any other the file as it is. */
 export async function installWeb(app: FastifyInstance, webDir: string): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect(WEB_BASE));
   app.get('/VIZAR', async (_req, reply) => reply.redirect(WEB_BASE));
@@ -30,6 +32,7 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     prefix: WEB_BASE,
     redirect: false,
     cacheControl: false,
+    preCompressed: true,
     dotfiles: 'deny',
     setHeaders(res, filePath) {
       const rel = path.relative(webDir, filePath).split(path.sep).join('/');

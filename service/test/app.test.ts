@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
@@ -114,6 +115,42 @@ describe('the web app under /VIZAR/', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toContain(content);
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli'],
+    ['gzip, deflate', 'gzip', 'gzip'],
+    ['identity', undefined, 'plain'],
+    [undefined, undefined, 'plain'],
+  ])('answers Accept-Encoding %s with the %s copy', async (accept, encoding, kind) => {
+    const dir = webBuild();
+    const js = 'export const greeting = "你好";\n'.repeat(200);
+    fs.writeFileSync(path.join(dir, 'assets', 'home-a1b2.js'), js);
+    fs.writeFileSync(path.join(dir, 'assets', 'home-a1b2.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(dir, 'assets', 'home-a1b2.js.gz'), zlib.gzipSync(js));
+    app = await makeApp({ webDir: dir });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/VIZAR/assets/home-a1b2.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = res.rawPayload;
+    const text = kind === 'brotli' ? zlib.brotliDecompressSync(body) : kind === 'gzip' ? zlib.gunzipSync(body) : body;
+    expect(text.toString('utf8')).toBe(js);
+    if (encoding) expect(body.length).toBeLessThan(Buffer.byteLength(js) / 10);
+  });
+
+  it('serves a file without a compressed copy as it is to a client that takes compression', async () => {
+    app = await makeApp({ webDir: webBuild() });
+    const res = await app.inject({ method: 'GET', url: '/VIZAR/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
   });
 
   it('does not serve files outside the build', async () => {
