@@ -1,5 +1,6 @@
 import { effectScope, reactive, type EffectScope } from 'vue'
 import type { ChatMessage } from '@/api/chat'
+import { FOLLOW_EVERY_MS } from './follow-cadence'
 import { followState, useFollowNewest } from './follow-newest'
 
 let scope: EffectScope
@@ -18,13 +19,13 @@ afterEach(() => {
 })
 
 describe('scrollToBottom', () => {
-  it('debounces, always changes the offset and, when immediate, repeats 120 ms later', async () => {
+  it('waits briefly without being pushed back, always changes the offset and, when immediate, repeats 120 ms later', async () => {
     vi.useFakeTimers()
     const { state, scrollToBottom } = setup()
     scrollToBottom()
     await vi.advanceTimersByTimeAsync(20)
     scrollToBottom()
-    await vi.advanceTimersByTimeAsync(39)
+    await vi.advanceTimersByTimeAsync(19)
     expect(state.scrollTop).toBe(0)
     await vi.advanceTimersByTimeAsync(5)
     const first = state.scrollTop
@@ -59,7 +60,8 @@ describe('scrollToBottom', () => {
     const a = state.scrollTop
     expect(a).toBeGreaterThan(0)
     chat.messages.splice(0, 1, { ...chat.messages[0], content: '一段' })
-    await vi.advanceTimersByTimeAsync(50)
+    // The next scroll keeps the cadence: it lands one interval after the first.
+    await vi.advanceTimersByTimeAsync(FOLLOW_EVERY_MS)
     const b = state.scrollTop
     expect(b).not.toBe(a)
     chat.currentSessionId = 99

@@ -1,12 +1,10 @@
 // Keeping the newest message in view while replies stream in and when another conversation opens.
 import { nextTick, onScopeDispose, watch } from 'vue'
 import type { ChatMessage } from '@/api/chat'
+import { createFollowCadence } from './follow-cadence'
 
-export const SCROLL_DELAY_MS = 40
 export const SCROLL_DELAY_IMMEDIATE_MS = 16
 export const SCROLL_REPEAT_MS = 120
-/** A stream delivers pieces faster than the scroll delay; the list still follows it at this pace. */
-export const SCROLL_MAX_WAIT_MS = 200
 export const MSG_BOTTOM = 'msg-bottom'
 
 export interface FollowState {
@@ -31,7 +29,6 @@ export interface FollowedChat {
 export function useFollowNewest(state: FollowState, chat: FollowedChat) {
   let scrollTimer: ReturnType<typeof setTimeout> | null = null
   let repeatTimer: ReturnType<typeof setTimeout> | null = null
-  let pendingSince = 0
   let scrollCounter = 0
   let disposed = false
 
@@ -44,29 +41,38 @@ export function useFollowNewest(state: FollowState, chat: FollowedChat) {
     if (!disposed) state.intoView = MSG_BOTTOM
   }
 
+  const cadence = createFollowCadence(() => {
+    void nextTick().then(applyScroll)
+  })
+
+  function clearTimers(): void {
+    cadence.cancel()
+    if (scrollTimer) clearTimeout(scrollTimer)
+    if (repeatTimer) clearTimeout(repeatTimer)
+    scrollTimer = null
+    repeatTimer = null
+  }
+
+  /** Follows the newest message at the list's cadence; `immediate` scrolls at once and once more a little later
+   * (rows still laying out), as when another conversation opens. */
   function scrollToBottom(immediate = false): void {
     if (disposed) return
-    const now = Date.now()
-    if (scrollTimer && !immediate && now - pendingSince >= SCROLL_MAX_WAIT_MS) return
-    if (scrollTimer) clearTimeout(scrollTimer)
-    else pendingSince = now
-    if (repeatTimer) clearTimeout(repeatTimer)
-    repeatTimer = null
-    scrollTimer = setTimeout(
-      () => {
-        scrollTimer = null
-        void nextTick().then(async () => {
-          await applyScroll()
-          if (immediate && !disposed) {
-            repeatTimer = setTimeout(() => {
-              repeatTimer = null
-              void applyScroll()
-            }, SCROLL_REPEAT_MS)
-          }
-        })
-      },
-      immediate ? SCROLL_DELAY_IMMEDIATE_MS : SCROLL_DELAY_MS,
-    )
+    if (!immediate) {
+      if (!scrollTimer) cadence.request()
+      return
+    }
+    clearTimers()
+    scrollTimer = setTimeout(() => {
+      scrollTimer = null
+      void nextTick().then(async () => {
+        await applyScroll()
+        if (disposed) return
+        repeatTimer = setTimeout(() => {
+          repeatTimer = null
+          void applyScroll()
+        }, SCROLL_REPEAT_MS)
+      })
+    }, SCROLL_DELAY_IMMEDIATE_MS)
   }
 
   // Lengths only: the list is never watched deeply, so following a stream costs nothing per message.
@@ -92,10 +98,7 @@ export function useFollowNewest(state: FollowState, chat: FollowedChat) {
 
   onScopeDispose(() => {
     disposed = true
-    if (scrollTimer) clearTimeout(scrollTimer)
-    if (repeatTimer) clearTimeout(repeatTimer)
-    scrollTimer = null
-    repeatTimer = null
+    clearTimers()
   })
 
   return { scrollToBottom }
