@@ -23,8 +23,10 @@ test('the hub reloads on every tab tap, copies the invite and hands the hiring p
   const lists = countLists(page)
   await page.goto(`${APP}#/pages/service/index`)
   await expect(page.getByText('国标考核 · 智能匹配 · 0～3 岁育婴')).toBeVisible()
-  await expect(rows(page).first()).toContainText('（示例）')
-  await expect(rows(page).first().locator('.pb-row__side')).toHaveText(/^\d+\.\d$/)
+  // Listings scored by other tests' interviews may rank above the samples.
+  const sample = rows(page).filter({ hasText: '（示例）' }).first()
+  await expect(sample).toBeVisible()
+  await expect(sample.locator('.pb-row__side')).toHaveText(/^\d+\.\d$/)
   await page.screenshot({ path: `${SHOTS}/market-hub-supply.png` })
 
   await page.locator('.pb-tab', { hasText: '供应' }).click()
