@@ -226,6 +226,7 @@ test.describe('inside the simulated Android shell', () => {
 
   test('download progress arrives while the package installs', async ({ page }) => {
     const shell = await installShell(page)
+    shell.update.servePackage('https://dl.example.com/davov.apk')
     await openProbe(page)
     const outcome = await probe(page, async ({ bridge: b }) => {
       const seen: number[] = []

@@ -1,7 +1,7 @@
 // Product texts, licence footer values and contacts; the build settings (VITE_*) override the defaults.
 const env = import.meta.env
 
-function setting(value: string | undefined, fallback: string): string {
+export function setting(value: string | undefined, fallback: string): string {
   const v = typeof value === 'string' ? value.trim() : ''
   return v || fallback
 }
