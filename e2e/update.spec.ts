@@ -161,8 +161,15 @@ test.describe('in the Android shell', () => {
 
 test('in a plain browser the manual check offers the download page and a start stays silent', async ({ signedInPage: page }) => {
   await recordToasts(page)
+  const asked: string[] = []
+  page.on('request', (req) => {
+    if (/\/VIZAR\/version\.json\?_=\d+$/.test(req.url())) asked.push(req.url())
+  })
   await openApp(page, SETTINGS)
-  await page.getByText('检查更新', { exact: true }).click()
+  // A start in a plain browser asks nothing; a double tap checks once.
+  await page.waitForTimeout(500)
+  expect(asked).toEqual([])
+  await page.getByText('检查更新', { exact: true }).dblclick()
   const modal = page.locator('uni-modal')
   await expect(modal).toContainText('获取最新 App')
   await expect(modal).toContainText(/当前为网页版 v\d+\.\d+\.\d+ · 最后更新 \d{4}-\d\d-\d\d \d\d:\d\d/)
@@ -170,6 +177,7 @@ test('in a plain browser the manual check offers the download page and a start s
   await modal.getByText('取消').click()
   await expect(page).toHaveURL(new RegExp(SETTINGS))
   await expect(page.locator('.settings__end').nth(3)).toHaveText('›')
+  expect(asked).toHaveLength(1)
 })
 
 test('the release history lists every release, newest first, and links to the site', async ({ page }) => {
@@ -192,6 +200,13 @@ test('the release history lists every release, newest first, and links to the si
   await page.getByText('在官网查看 →').click()
   const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)
   expect(String(opened[0][0])).toMatch(/\/updates\/$/)
+
+  await page.route('**/api/v1/app/releases', (route) => route.fulfill({ status: 500, json: { detail: '服务器内部错误，请稍后再试' } }))
+  await openApp(page, 'pages/settings/changelog')
+  await expect(page.getByText('服务器内部错误，请稍后再试')).toBeVisible()
+  await expect(page.locator('.changelog__card')).toHaveCount(0)
+  await page.getByText('在官网查看 →').click()
+  expect(await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened.length)).toBe(1)
 })
 
 test('help answers eighteen questions and its phone row dials the number without blanks or dashes', async ({ page }) => {

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadReleases } from '../src/app-info';
 import { loadConfig } from '../src/config';
-import { makeApp } from './helpers';
+import { newSession } from './chat-helpers';
+import { makeApp, registerUser } from './helpers';
 
 let app: FastifyInstance | undefined;
 const dirs: string[] = [];
@@ -109,5 +110,19 @@ describe('version and release routes', () => {
   it('a configured package that is not there is a 404, not a failure', async () => {
     app = await makeApp({ apkPath: path.join(os.tmpdir(), 'davov-no-such-package.apk') });
     expect((await app.inject({ method: 'GET', url: '/VIZAR/VavezOD-release.apk' })).statusCode).toBe(404);
+  });
+});
+
+describe('"下载 App" on a shared conversation', () => {
+  it.each([
+    ['the release history without a package', undefined, 'http://127.0.0.1:8787/updates/'],
+    ['the package when one is configured', 'app.apk', 'http://127.0.0.1:8787/VIZAR/VavezOD-release.apk'],
+  ])('leads to %s', async (_name, apk, expected) => {
+    app = await makeApp({ apkPath: apk ? tempFile(apk, 'PK') : undefined });
+    const owner = await registerUser(app);
+    const session = await newSession(app, owner.token);
+    const share = await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${session.id}/share`, headers: { authorization: `Bearer ${owner.token}` } });
+    const res = await app.inject({ method: 'GET', url: `/api/v1/chat/shared/${share.json().token}`, headers: { host: '127.0.0.1:8787' } });
+    expect(res.json().apk_url).toBe(expected);
   });
 });
