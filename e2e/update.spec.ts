@@ -172,12 +172,20 @@ test('in a plain browser the manual check offers the download page and a start s
   await page.getByText('检查更新', { exact: true }).dblclick()
   const modal = page.locator('uni-modal')
   await expect(modal).toContainText('获取最新 App')
-  await expect(modal).toContainText(/当前为网页版 v\d+\.\d+\.\d+ · 最后更新 \d{4}-\d\d-\d\d \d\d:\d\d/)
+  // The bundle's label comes from the build: the newest release's name and the time it was built.
+  await expect(modal).toContainText(new RegExp(`当前为网页版 v${NEWEST_RELEASE.versionName.replace(/\./g, '\\.')} · 最后更新 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`))
   await expect(modal).toContainText(`服务器最新原生版：v${NEWEST_RELEASE.versionName}`)
   await modal.getByText('取消').click()
   await expect(page).toHaveURL(new RegExp(SETTINGS))
   await expect(page.locator('.settings__end').nth(3)).toHaveText('›')
   expect(asked).toHaveLength(1)
+})
+
+test('the prompt without a pending update closes itself', async ({ signedInPage: page }) => {
+  await recordToasts(page)
+  await openApp(page, 'pages/settings/update-prompt')
+  await sawToast(page, '无待更新版本')
+  await expect(page).toHaveURL(new RegExp(SETTINGS))
 })
 
 test('the release history lists every release, newest first, and links to the site', async ({ page }) => {
