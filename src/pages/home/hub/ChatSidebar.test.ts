@@ -130,7 +130,7 @@ describe('ChatSidebar', () => {
   it.each([
     ['home', [], 'pages/home/index'],
     ['skills', ['navigateTo'], 'pages/skills/index'],
-    ['family', ['reLaunch'], 'pages/group/index'],
+    ['family', ['navigateTo'], 'pages/group/index'],
     ['wiki', ['navigateTo'], 'pages/food/encyclopedia/index'],
     ['meal', ['navigateTo'], 'pages/food/log'],
     ['plan', ['navigateTo'], 'pages/meal/plan'],
