@@ -56,3 +56,8 @@ export async function newInviteCode(db: Db, seedInvite: string): Promise<string>
 
 /** The current time as the ISO text the tables keep. */
 export const isoNow = () => new Date().toISOString();
+
+/** The user's own city, as the profile and the home greeting show it. */
+export async function updateUserCity(db: Db, userId: number, city: string): Promise<void> {
+  await db.updateTable('users').set({ city, updated_at: isoNow() }).where('id', '=', userId).execute();
+}

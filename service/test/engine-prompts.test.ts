@@ -436,7 +436,11 @@ function expectSound(text: string, steps: TrajectoryStep[]) {
     expect(card).not.toBeNull();
     expect(stepPreview(step)).toBe('');
     if (kind === 'meal') {
-      expect(card!.title).toBe(`今日三餐 · ${result.goal}`);
+      // The card names the day and the goal the reply speaks of.
+      expect(card!.title).toBe(`${result.day_label}三餐 · ${result.goal}`);
+      const day = { 明日: '明天', 后天: '后天' }[String(result.day_label)];
+      if (day) expect(text).toContain(day);
+      expect(text).toContain(String(result.goal));
       expect(card!.rows.map((r) => r.tag)).toEqual(['早餐', '午餐', '晚餐']);
       for (const r of card!.rows) expect(r.value).not.toBe('');
       for (const r of card!.rows) expect(text).toContain(r.value);

@@ -59,6 +59,7 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
   add_group_order_item: { order_id: 1, name: '番茄炒蛋', price: 18 },
   save_table_as_group: {},
   remember_allergy: { food: '花生' },
+  set_user_city: { city: '衢州' },
 };
 
 describe('the tools the service defines', () => {

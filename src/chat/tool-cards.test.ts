@@ -211,6 +211,14 @@ describe('toolCard', () => {
     expect(buttons(view)).toEqual([['查看完整计划', { type: 'page', url: '/pages/meal/plan' }]])
   })
 
+  it.each([
+    ['明日', '明日三餐 · 控糖'],
+    ['12月28日', '12月28日三餐 · 控糖'],
+    ['', '今日三餐 · 控糖'],
+  ])('a meal card for the day %j is titled %s', (day, title) => {
+    expect(cardOf('generate_meal_plan', { goal: '控糖', day_label: day, breakfast: '粥' }).title).toBe(title)
+  })
+
   it('meal card from plain fields shows only the meals present, from JSON text', () => {
     const view = cardOf('generate_meal_plan', JSON.stringify({ breakfast: '粥', dinner: '面' }))
     expect(view.title).toBe('今日三餐 · 均衡')

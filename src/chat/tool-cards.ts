@@ -28,6 +28,7 @@ export const TOOL_LABELS: Readonly<Record<ToolName, string>> = {
   add_group_order_item: '拼单点菜',
   save_table_as_group: '保存亲友组',
   remember_allergy: '记住过敏',
+  set_user_city: '记住所在城市',
   list_service_market: '服务市场',
 }
 
@@ -311,7 +312,7 @@ function mealCard(r: Obj): CardView {
       ] as const)
         .filter(([, v]) => present(v))
         .map(([tag, v]) => ({ tag, value: textOf(v) }))
-  return card('meal', 'diet', `今日三餐 · ${textOf(r.goal) || '均衡'}`, {
+  return card('meal', 'diet', `${textOf(r.day_label) || '今日'}三餐 · ${textOf(r.goal) || '均衡'}`, {
     rows,
     buttons: [page('查看完整计划', PAGES.mealPlan, true)],
   })

@@ -28,6 +28,7 @@ export const TOOL_NAMES = [
   'add_group_order_item',
   'save_table_as_group',
   'remember_allergy',
+  'set_user_city',
   'list_service_market',
 ] as const
 

@@ -191,6 +191,12 @@ export const useUserStore = defineStore('user', {
       return signInWith(this, () => apiRegister(phone, code, password, nickname, inviteCode))
     },
 
+    /** The city the home screen greets with, kept for the next start. */
+    setCity(city: string): void {
+      this.city = city.trim() || DEFAULT_CITY
+      writeText('city', this.city)
+    },
+
     async fetchMe(): Promise<UserRecord | null> {
       if (!this.token) return null
       const me = await getMe()

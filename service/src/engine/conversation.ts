@@ -43,7 +43,7 @@ const OPENINGS: Record<string, (turn: Turn) => Gen<unknown>> = {
   family: (turn) => meal(turn, { intro: (g) => `全家今天的三餐（按「${g}」目标，已参考您填写的忌口）：`, list: true }),
   diet: (turn) => meal(turn, { intro: (g) => `按您的饮食偏好（${g}）安排的今日三餐：` }),
   health: advice,
-  care: (turn) => meal(turn, { goalHint: '养胃', intro: () => '给爸妈安排的清淡三餐：' }),
+  care: (turn) => meal(turn, { goalHint: '养胃', intro: (g) => `给爸妈安排的清淡三餐（按「${g}」目标）：` }),
   *loss(turn) {
     yield* meal(turn, { goalHint: '减脂', intro: () => '减脂期的今日三餐：' });
     yield { say: `\n${PHOTO_MISSING}` };

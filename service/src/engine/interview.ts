@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { REASK_MARK, askedIn, finishInterview, isReask, needsReask, questionText } from '../market/interview';
-import { standard } from '../market/standard';
+import { REASK_MARK, askedIn, finishInterview, isReask, needsReask, offTheQuestion, questionText } from '../market/interview';
+import { dimensionLabel, standard } from '../market/standard';
 import { PROMPT_LIKE, WORDS } from './parse';
 import type { Gen, Route, Turn } from './route';
 import { defineTool } from './tool';
@@ -74,6 +74,20 @@ function interviewStep(turn: Turn): Step | null {
   const asked = askedIn(previous);
   if (asked > 0 && WORDS.interviewStop.test(t)) {
     return { kind: 'say', text: '好的，面试先暂停，已答的题都保存着。想继续时对我说「继续面试」即可。' };
+  }
+  const aside = asked > 0 ? offTheQuestion(t) : null;
+  if (aside === 'question') {
+    const q = standard().questions[asked - 1];
+    return {
+      kind: 'say',
+      text: `这道题想了解您在「${dimensionLabel(q.dimension)}」方面的实际做法，没有标准答案：结合您照护过的宝宝，说说您会怎么做、为什么这么做就行。这句我不算作回答。\n\n${questionText(asked)}`,
+    };
+  }
+  if (aside === 'elsewhere') {
+    return {
+      kind: 'say',
+      text: `面试还在进行，第 ${asked} 题还没有回答，这句我不算作回答。想先去别处看看，可以说「暂停面试」，已答的题都保存着，回来说「继续面试」接着答。\n\n${questionText(asked)}`,
+    };
   }
   if (asked > 0 && needsReask(t, isReask(previous))) {
     return { kind: 'say', text: `这个回答有点短，${REASK_MARK}\n\n${questionText(asked)}` };

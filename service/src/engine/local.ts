@@ -12,6 +12,7 @@ import { foodsInText } from './parse';
 import { personaRoutes as persona } from './persona';
 import { placeRoutes as places } from './places';
 import { recipeRoutes as recipe } from './recipe';
+import { rememberedRoutes as remembered } from './remembered';
 import type { Gen, Route, Turn } from './route';
 import { scenarioId } from './scenarios';
 import { studyRoutes as study } from './study';
@@ -36,6 +37,8 @@ export const ROUTES: readonly Route[] = [
   groups.groupMeal,
   market.listing,
   market.learn,
+  remembered.city,
+  remembered.condition,
   persona.intake,
   interview.ask,
   recipe.recipe,

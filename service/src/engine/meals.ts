@@ -19,6 +19,7 @@ import {
 } from './parse';
 import { EMPTY_HOUSEHOLD, householdAvoidance, isFamilyRequest } from '../groups/household';
 import { type Gen, isObj, lastResult, type Obj, type Route, str, type Turn } from './route';
+import { conditionAvoid, conditionGoal, conditionNote, conditionsOf } from './remembered';
 import { defineTool, textArg, type ToolContext } from './tool';
 import type { EngineSession } from './types';
 
@@ -83,32 +84,47 @@ const generateMealPlan = defineTool({
       .describe('要在其上换菜的三餐，字段同上次结果的 breakfast、lunch、dinner（菜名用顿号分隔）；不填用当天的三餐'),
   }),
   async run(a, ctx) {
-    if (!a.swap) return await mealPlan(ctx, a.goal, a.avoid, a.day);
-    const slot = slotFromText(a.swap);
-    if (!slot) return { error: '只能换早餐、午餐或晚餐', message: '只能换早餐、午餐或晚餐' };
-    const now = ctx.now();
-    const day = now + dayOffset(a.day, now) * DAY_MS;
-    const goal = goalOf(ctx, a.goal);
-    const avoid = avoidanceOf(ctx, a.avoid);
-    const { data } = ctx;
-    const today = await mealPlan(ctx, a.goal, a.avoid, a.day);
-    const base = Object.fromEntries(
-      MEAL_SLOTS.map((s, i) => {
-        const named = a.base?.[s] ? dishesNamed(ctx, a.base[s]!) : [];
-        return [s, named.length > 0 ? named : today.meals[i].dishes.map((d) => data.dishes.find((x) => x.id === d.id)!)];
-      }),
-    ) as Record<MealSlot, Dish[]>;
-    return swapMeal(data, base, {
-      slot,
-      goal,
-      swapGoal: (a.swap_goal && goalFromText(a.swap_goal)) || goal,
-      avoid,
-      taste: ctx.preferences.taste,
-      now: day,
-      seedKey: ctx.userId,
-    });
+    const offset = dayOffset(a.day, ctx.now());
+    const plan = await planOrSwap(a, ctx);
+    return 'meals' in plan ? { ...plan, day_label: dayLabel(offset, plan.date) } : plan;
   },
 });
+
+/** What a plan's card calls its day: "今日", "明日", "后天" or the date. */
+function dayLabel(offset: number, date: string): string {
+  return ['今日', '明日', '后天'][offset] ?? (dateLabel(date) || '今日');
+}
+
+/** A day's plan, or an earlier one with one meal swapped. */
+async function planOrSwap(
+  a: { goal?: string; avoid?: string; day?: string; swap?: string; swap_goal?: string; base?: Partial<Record<MealSlot, string>> },
+  ctx: ToolContext,
+): Promise<MealPlan | { error: string; message: string }> {
+  if (!a.swap) return await mealPlan(ctx, a.goal, a.avoid, a.day);
+  const slot = slotFromText(a.swap);
+  if (!slot) return { error: '只能换早餐、午餐或晚餐', message: '只能换早餐、午餐或晚餐' };
+  const now = ctx.now();
+  const day = now + dayOffset(a.day, now) * DAY_MS;
+  const goal = goalOf(ctx, a.goal);
+  const avoid = avoidanceOf(ctx, a.avoid);
+  const { data } = ctx;
+  const today = await mealPlan(ctx, a.goal, a.avoid, a.day);
+  const base = Object.fromEntries(
+    MEAL_SLOTS.map((s, i) => {
+      const named = a.base?.[s] ? dishesNamed(ctx, a.base[s]!) : [];
+      return [s, named.length > 0 ? named : today.meals[i].dishes.map((d) => data.dishes.find((x) => x.id === d.id)!)];
+    }),
+  ) as Record<MealSlot, Dish[]>;
+  return swapMeal(data, base, {
+    slot,
+    goal,
+    swapGoal: (a.swap_goal && goalFromText(a.swap_goal)) || goal,
+    avoid,
+    taste: ctx.preferences.taste,
+    now: day,
+    seedKey: ctx.userId,
+  });
+}
 
 const getShoppingList = defineTool({
   name: 'get_shopping_list',
@@ -264,10 +280,13 @@ interface MealOptions {
 export function* meal(turn: Turn, opts: MealOptions = {}): Gen<MealPlan> {
   const t = turn.text;
   const args: Record<string, unknown> = {};
-  const goal = goalFromText(t) ?? opts.goalHint ?? null;
+  // What the user told of earlier in the conversation ("爸爸有痛风") shapes the plan; what this message says comes first.
+  const conditions = conditionsOf(turn);
+  const goal = goalFromText(t) ?? conditionGoal(conditions) ?? opts.goalHint ?? null;
   if (goal) args.goal = goal;
   const avoid = avoidFromText(turn.data, t);
-  if (avoid.length > 0) args.avoid = avoid.join('、');
+  const avoidAll = [...new Set([...avoid, ...conditionAvoid(conditions)])];
+  if (avoidAll.length > 0) args.avoid = avoidAll.join('、');
   const day = dayOfText(t);
   if (day.arg) args.day = day.arg;
   yield { say: '好的，我先从菜品库里为您挑选合适的菜。' };
@@ -288,6 +307,7 @@ export function* meal(turn: Turn, opts: MealOptions = {}): Gen<MealPlan> {
     head = `按「${plan.goal}」目标为${who || '您'}安排的${dayWord}三餐：`;
   }
   let out = `\n\n${head}\n${mealRows(plan)}\n${mealTotals(plan)}`;
+  if (conditions.length > 0) out += `\n${conditionNote(conditions)}`;
   if (avoid.length > 0) out += `\n这次临时避开了${avoid.join('、')}；想长期避开，可以在「我的」页把它加进忌口。`;
   if (isFamilyRequest(t, turn.scenario)) out += `\n${householdNote(turn)}`;
   if (who || /关照|提醒/.test(t)) out += careNotes(turn, plan);
@@ -382,11 +402,15 @@ function* swapMealReply(turn: Turn): Gen {
   const last = lastResult(turn.history, 'generate_meal_plan');
   const args: Record<string, unknown> = { swap: SLOT_LABELS[slot] };
   const avoid = avoidFromText(turn.data, turn.text);
-  if (avoid.length > 0) args.avoid = avoid.join('、');
+  const conditions = conditionsOf(turn);
+  const avoidAll = [...new Set([...avoid, ...conditionAvoid(conditions)])];
+  if (avoidAll.length > 0) args.avoid = avoidAll.join('、');
   const style = goalFromText(turn.text);
   if (style) args.swap_goal = style;
+  const careGoal = conditionGoal(conditions);
+  if (careGoal) args.goal = careGoal;
   if (last) {
-    if (str(last.goal)) args.goal = str(last.goal);
+    if (str(last.goal) && !careGoal) args.goal = str(last.goal);
     if (str(last.date)) args.day = str(last.date);
     args.base = { breakfast: str(last.breakfast), lunch: str(last.lunch), dinner: str(last.dinner) };
   }
@@ -402,7 +426,7 @@ function* swapMealReply(turn: Turn): Gen {
   const also = plan.also_changed ? `\n${plan.also_changed.join('、')}里有要避开的食材，也一并换了。` : '';
   const light = style ? `按「${style}」挑的，` : '';
   yield {
-    say: `\n\n${m.type}换成了：${m.name}（约 ${m.calories} 千卡），${light}${avoid.length > 0 ? `不含${avoid.join('、')}` : '其余不变'}${from}。${also}\n\n调整后的三餐：\n${mealRows(plan)}\n${mealTotals(plan)}`,
+    say: `\n\n${m.type}换成了：${m.name}（约 ${m.calories} 千卡），${light}${avoid.length > 0 ? `不含${avoid.join('、')}` : '其余不变'}${from}。${also}\n\n调整后的三餐（按「${plan.goal}」目标）：\n${mealRows(plan)}\n${mealTotals(plan)}${conditions.length > 0 ? `\n${conditionNote(conditions)}` : ''}`,
   };
   if (avoid.length > 0) yield { say: `\n想长期避开${avoid.join('、')}，可以在「我的」页把它加进忌口。` };
 }

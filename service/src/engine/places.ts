@@ -2,7 +2,8 @@ import { z } from 'zod';
 import type { Place } from '../seed';
 import { lastFood } from './foods';
 import { meal } from './meals';
-import { citiesOf, cityInText, type DietGoal, WORDS } from './parse';
+import { citiesOf, type DietGoal, WORDS } from './parse';
+import { cityOf } from './remembered';
 import type { Gen, Route, Turn } from './route';
 import { defineTool, textArg } from './tool';
 
@@ -10,7 +11,7 @@ import { defineTool, textArg } from './tool';
 
 const searchNearby = defineTool({
   name: 'search_nearby',
-  description: '查找某个城市附近的餐厅、轻食、菜市场、超市或母婴店（本地演示数据）',
+  description: '查找某个城市附近的餐厅、轻食、菜市场、超市或母婴店',
   args: z.object({
     city: textArg(40).optional().describe('城市名；不填用用户资料中的城市'),
     keyword: textArg(40).optional().describe('类别或关键词，如“轻食”“菜市场”“清淡”'),
@@ -66,7 +67,8 @@ const GOAL_PLACES: Partial<Record<DietGoal, string>> = { 减脂: '轻食', 养�
 
 export function* nearby(turn: Turn, keywordHint = ''): Gen {
   const t = turn.text;
-  const city = cityInText(turn.data, t) ?? '';
+  // A city named earlier in the conversation ("我在衢州") still counts.
+  const city = cityOf(turn) ?? '';
   const keyword = PLACE_KEYWORDS.find(([re]) => re.test(t))?.[1] ?? keywordHint;
   const args: Record<string, unknown> = {};
   if (city) args.city = city;

@@ -8,11 +8,12 @@ import { marketTools } from './market';
 import { mealTools } from './meals';
 import { personaTools } from './persona';
 import { placeTools } from './places';
+import { rememberedTools } from './remembered';
 import { type Tool, type ToolContext, toolParameters } from './tool';
 import type { ToolBox, ToolDefinition } from './types';
 
 /** Every tool the assistant can call, in the order providers are told of them; each domain brings its own. */
-export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...diaryTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools, ...glassesTools, ...groupTools];
+export const TOOLS: readonly Tool[] = [...mealTools, ...foodTools, ...diaryTools, ...placeTools, ...personaTools, ...interviewTools, ...marketTools, ...glassesTools, ...groupTools, ...rememberedTools];
 
 const DEFINITIONS: ToolDefinition[] = TOOLS.map((t) => ({
   type: 'function',

@@ -28,6 +28,22 @@ export function askedIn(content: string): number {
 
 export const isReask = (content: string) => content.includes(REASK_MARK);
 
+const ELSEWHERE =
+  /(打开|去|看看|进入|跳到|切换到|回到|返回|带我去)(一下)?[^，。；！？]{0,6}(服务市场|市场|首页|主页|我的|记忆|群组|设置|三餐|饮食|订单|页面|别的)|换(个|一个)(话题|页面|场景)/;
+const ASKING_BACK = /什么意思|啥意思|怎么(回)?答|不太?懂|没听懂|听不懂|能解释|解释一下|再说一遍|是指什么|指的是/;
+
+/**
+ * What a message sent while a question is open is when it is not an answer: a question back, or a wish to go
+ * elsewhere. Short only: a long answer may well ask itself a question on the way ("怎么办？我会先……").
+ */
+export function offTheQuestion(text: string): 'question' | 'elsewhere' | null {
+  const t = text.trim();
+  if (Array.from(t).length > 30) return null;
+  if (ELSEWHERE.test(t)) return 'elsewhere';
+  if (/[？?]$/.test(t) || ASKING_BACK.test(t)) return 'question';
+  return null;
+}
+
 const tooShort = (answer: string) => Array.from(answer.trim()).length < MIN_ANSWER_CHARS;
 
 /** A short answer is asked again once; the second one counts whatever its length. */
@@ -82,7 +98,7 @@ export type Recorded = { kind: 'none' } | { kind: 'reask'; n: number } | { kind:
  */
 export async function recordAnswer(db: Db, userId: number, sessionId: number, previousAssistant: string, text: string): Promise<Recorded> {
   const n = askedIn(previousAssistant);
-  if (!n) return { kind: 'none' };
+  if (!n || offTheQuestion(text)) return { kind: 'none' };
   return db.transaction().execute(async (trx) => {
     let row = await currentInterview(trx, userId, sessionId);
     if (!row) {

@@ -1,5 +1,5 @@
 import { fakeUni } from '@/test-support/fake-uni'
-import { cityFor, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
+import { cityFor, cityToldIn, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
 
 describe('WGS-84 to GCJ-02', () => {
   it('shifts a position in China by the published offset', () => {
@@ -69,5 +69,22 @@ describe('syncHomeLocation', () => {
     expect(await syncHomeLocation(u, d.all)).toBeNull()
     expect(d.update).not.toHaveBeenCalled()
     expect(u).toEqual(user())
+  })
+})
+
+describe('the city a reply kept', () => {
+  const step = (name: string, result: unknown) => ({ name, args: {}, result })
+  it.each<[string, unknown, string]>([
+    ['a kept city', [step('set_user_city', { city: ' 杭州 ' })], '杭州'],
+    ['the last of two', [step('set_user_city', { city: '杭州' }), step('search_nearby', {}), step('set_user_city', { city: '北京' })], '北京'],
+    ['a failed keep', [step('set_user_city', { error: '失败', city: '杭州' })], ''],
+    ['another tool', [step('search_nearby', { city: '杭州' })], ''],
+    ['no steps', undefined, ''],
+  ])('%s', (_case, trajectory, city) => {
+    expect(cityToldIn({ role: 'assistant', meta: { trajectory: trajectory as unknown[] } })).toBe(city)
+  })
+
+  it('is never read from the user\'s own message', () => {
+    expect(cityToldIn({ role: 'user', meta: { trajectory: [step('set_user_city', { city: '杭州' })] } })).toBe('')
   })
 })

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answersOf } from '../src/market/interview';
+import { seed } from '../src/seed';
+import { chatApp, newSession, type SseEvent, stream, textOf } from './chat-helpers';
+import { bearer, registerUser } from './helpers';
+
+// What the user says once in a conversation, the later replies keep to.
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await chatApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+/** One conversation: each line's reply text and its tool steps. */
+async function talk(scenario: string, lines: string[]) {
+  const { token, user } = await registerUser(app);
+  const session = await newSession(app, token, scenario);
+  const replies: { text: string; steps: NonNullable<SseEvent['tool']>[] }[] = [];
+  for (const line of lines) {
+    const { res, events } = await stream(app, token, session.id, line);
+    expect(res.statusCode).toBe(200);
+    replies.push({ text: textOf(events), steps: events.filter((e) => e.tool).map((e) => e.tool!) });
+  }
+  return { token, userId: user.id as number, sessionId: session.id, replies };
+}
+
+const seafood = new Set(seed().dishes.filter((d) => d.allergens.includes('seafood')).map((d) => d.name));
+const dishesOf = (plan: any): string[] => plan.meals.flatMap((m: any) => m.dishes.map((d: any) => d.name));
+
+describe('a city the user names', () => {
+  it('is kept for nearby places and becomes the city the greeting shows', async () => {
+    const { token, replies } = await talk('家庭决策', ['我在衢州', '附近有什么餐厅']);
+    expect(replies[0].steps.map((s) => s.name)).toEqual(['set_user_city']);
+    expect(replies[0].text).toContain('您在衢州');
+    const me = await app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+    expect(me.json().city).toBe('衢州');
+    const search = replies[1].steps.find((s) => s.name === 'search_nearby')!;
+    expect(search.args).toMatchObject({ city: '衢州' });
+    expect(replies[1].text).toContain('衢州附近推荐');
+  });
+});
+
+describe('a condition the user names', () => {
+  it.each<[string, string, string]>([
+    ['爸爸有痛风', '帮我安排明天三餐', '均衡'],
+    ['我妈血糖高', '安排明天的三餐', '控糖'],
+  ])('%s shapes the next plan, titled for tomorrow, and the swap after it', async (told, ask, goal) => {
+    const { replies } = await talk('饮食顾问', [told, ask, '把晚餐换一下']);
+    expect(replies[0].steps).toEqual([]);
+    expect(replies[0].text).toMatch(/^记下了/);
+
+    const plan = replies[1].steps.find((s) => s.name === 'generate_meal_plan')!.result;
+    expect(plan.goal).toBe(goal);
+    expect(plan.day_label).toBe('明日');
+    expect(replies[1].text).toContain(`按「${goal}」目标`);
+    expect(replies[1].text).toContain('明天');
+    expect(replies[1].text).toContain('已照顾到');
+
+    const swapped = replies[2].steps.find((s) => s.name === 'generate_meal_plan')!.result;
+    expect(swapped.swapped).toBeTruthy();
+    expect(swapped.goal).toBe(goal);
+    expect(swapped.day_label).toBe('明日');
+    if (told.includes('痛风')) {
+      expect([...dishesOf(plan), ...dishesOf(swapped)].filter((d) => seafood.has(d))).toEqual([]);
+    }
+  });
+
+  it('is not taken from a question about it', async () => {
+    const { replies } = await talk('饮食顾问', ['痛风能吃小黄鱼吗', '帮我安排今天三餐']);
+    expect(replies[1].text).not.toContain('已照顾到');
+  });
+});
+
+describe('the interview', () => {
+  it('answers a question back or a wish to go elsewhere, asks the same question again and keeps only the answer', async () => {
+    const answer = '我带过三个宝宝，分别是新生儿、8个月和2岁，做住家育婴师五年，有育婴师证';
+    const { userId, sessionId, replies } = await talk('育婴国标面试', ['开始面试', '这题是什么意思？', '我想看看服务市场', answer]);
+    for (const r of replies.slice(0, 3)) expect(r.text).toContain('【第 1/8 题');
+    expect(replies[1].text).toContain('不算作回答');
+    expect(replies[2].text).toContain('暂停面试');
+    expect(replies[3].text).toContain('【第 2/8 题');
+    expect(await answersOf(app.db, userId, sessionId)).toEqual({ 1: answer });
+  });
+});
