@@ -14,6 +14,7 @@ function fakeService(initial: Array<{ id: number; title: string; scenario?: stri
     sync: { statusCode: 200, data: { content: '好的' } } as Reply,
     failDelete: false,
     failLog: false,
+    logAnswers: [] as Reply[],
     calls: [] as Array<{ key: string; data: any }>,
   }
   const plain = (o: any) => {
@@ -37,6 +38,7 @@ function fakeService(initial: Array<{ id: number; title: string; scenario?: stri
       if (typeof state.sync === 'function') return state.sync()
       return state.sync
     }
+    if (/^POST \/chat\/sessions\/\d+\/messages\/log$/.test(key) && state.logAnswers.length) return state.logAnswers.shift()!
     if (/^POST \/chat\/sessions\/\d+\/messages\/log$/.test(key)) return state.failLog ? { statusCode: 500, data: { detail: 'x' } } : { statusCode: 200, data: {} }
     return { statusCode: 404, data: { detail: 'no route' } }
   }
@@ -634,12 +636,34 @@ describe('voice call turns', () => {
     ])
   })
 
-  it('a failed log is written to the console only', async () => {
+  it('keeps a turn the service could not store and sends it before the next one, each once', async () => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    service.state.failLog = true
+    await expect(store.logCallTurn('user', '第一句')).rejects.toThrow()
+    await expect(store.flushCallLog()).rejects.toThrow()
+    service.state.failLog = false
+    await store.logCallTurn('assistant', '第二句')
+    await store.flushCallLog()
+    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data.messages)
+    expect(logs[logs.length - 1]).toEqual([
+      { role: 'user', content: '第一句' },
+      { role: 'assistant', content: '第二句' },
+    ])
+    expect(logs.slice(0, -1).every((m) => m.length === 1 && m[0].content === '第一句')).toBe(true)
+    expect(logs.length).toBe(3)
+    expect(store.messages.map((m) => m.content)).toEqual(['第一句', '第二句'])
+  })
+
+  it('drops a turn the service refuses for good, so that it does not hold back later ones', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { service, store } = setup()
-    service.state.failLog = true
-    await expect(store.logCallTurn('user', '你好')).resolves.toBeUndefined()
-    expect(warn).toHaveBeenCalledWith('[chat] logCallTurn failed', expect.anything())
-    expect(store.messages).toHaveLength(1)
+    await store.loadSessions()
+    service.state.logAnswers.push({ statusCode: 404, data: { detail: '会话不存在' } })
+    await expect(store.logCallTurn('user', '旧的')).resolves.toBeUndefined()
+    await store.logCallTurn('user', '新的')
+    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data.messages)
+    expect(logs[logs.length - 1]).toEqual([{ role: 'user', content: '新的' }])
+    expect(warn).toHaveBeenCalled()
   })
 })

@@ -11,6 +11,7 @@ import {
   syncChat,
   type ChatMessage,
   type ChatMessageMeta,
+  type CallLogMessage,
   type ChatSession,
   type StreamCallbacks,
   type StreamHandle,
@@ -126,6 +127,9 @@ export const useChatStore = defineStore('chat', {
     _streamAbort: null as (() => void) | null,
     // Identifies the reply in progress, so that a late outcome of an older one leaves the newer alone.
     _replyId: 0,
+    // Call turns shown on the device but not yet stored by the service, oldest first.
+    _callOutbox: [] as { sessionId: number; message: CallLogMessage }[],
+    _callFlushing: null as Promise<void> | null,
   }),
 
   actions: {
@@ -339,6 +343,10 @@ export const useChatStore = defineStore('chat', {
       this._streamAbort = null
     },
 
+    /**
+     * Shows a call turn and stores it on the service. A turn that could not be stored stays queued, goes out
+     * (in order, before newer ones) with the next turn or `flushCallLog`, and the failure is thrown.
+     */
     async logCallTurn(role: string, text: string, extra?: Record<string, unknown> | null) {
       const content = String(text ?? '').trim()
       if (!content || (role !== 'user' && role !== 'assistant')) return
@@ -347,12 +355,32 @@ export const useChatStore = defineStore('chat', {
       const image = typeof rawImage === 'string' ? rawImage : ''
       this.appendMessage(role, content, image ? { imageUrl: image, source: 'voice_call' } : { ...(extra ?? {}), source: 'voice_call' })
       const sessionId = this.currentSessionId
-      try {
-        if (sessionId == null) throw new Error('no session')
-        await logCallMessages(sessionId, [image ? { role, content, image_url: image } : { role, content }])
-      } catch (err) {
-        console.warn('[chat] logCallTurn failed', err)
+      if (sessionId == null) throw new Error('no session')
+      this._callOutbox.push({ sessionId, message: image ? { role, content, image_url: image } : { role, content } })
+      await this.flushCallLog()
+    },
+
+    /** Sends the queued call turns; one at a time, so that no turn goes twice or out of order. */
+    flushCallLog(): Promise<void> {
+      const send = async () => {
+        while (this._callOutbox.length) {
+          const sessionId = this._callOutbox[0].sessionId
+          let count = 1
+          while (count < this._callOutbox.length && this._callOutbox[count].sessionId === sessionId) count += 1
+          try {
+            await logCallMessages(sessionId, this._callOutbox.slice(0, count).map((t) => t.message))
+          } catch (err) {
+            const status = Number((err as { statusCode?: unknown })?.statusCode)
+            // Refused for good (the conversation is gone, the text not accepted): trying again cannot help.
+            if (!(status >= 400 && status < 500 && status !== 408 && status !== 429)) throw err
+            console.warn('[chat] call turns refused', err)
+          }
+          this._callOutbox.splice(0, count)
+        }
       }
+      const run = (this._callFlushing ?? Promise.resolve()).catch(() => undefined).then(send)
+      this._callFlushing = run
+      return run
     },
 
     _streamReply(text: string, imageUrl?: string | null): Promise<string> {

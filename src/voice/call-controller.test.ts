@@ -117,6 +117,45 @@ describe('caption callbacks', () => {
     expect(chat.send).not.toHaveBeenCalled()
   })
 
+  it('tries a turn the store could not send once more after 2 s', async () => {
+    vi.useFakeTimers()
+    try {
+      const chat = useChatStore()
+      chat.logCallTurn = vi.fn(async () => { throw new Error('offline') }) as any
+      chat.flushCallLog = vi.fn(async () => undefined) as any
+      ctl.onUserCaption('一', true, { mode: 'snapshot' })
+      await vi.advanceTimersByTimeAsync(1990)
+      expect(chat.flushCallLog).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(20)
+      expect(chat.flushCallLog).toHaveBeenCalledTimes(1)
+      expect(chat.logCallTurn).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a photo', '这是什么', 'http://img/1.jpg', null, '一碗面', ['这是什么', 'http://img/1.jpg']],
+    ['a photo without words', '', 'http://img/1.jpg', null, '一碗面', ['请看看这张图片，给我饮食或生活建议', 'http://img/1.jpg']],
+    ['a typed question with no link', '吃什么', null, null, '吃面', ['吃什么', null]],
+    ['a photo the chat cannot answer', '这是什么', 'http://img/1.jpg', '坏了', '抱歉，我暂时看不清这张图，请稍后再试。', ['这是什么', 'http://img/1.jpg']],
+    ['a question the chat cannot answer', '吃什么', null, '坏了', '抱歉，我暂时无法回答，请稍后再试。', ['吃什么', null]],
+  ])('without a live link, %s is answered by the chat', async (_name, text, image, failure, answer, sent) => {
+    const chat = useChatStore()
+    chat.send = vi.fn(async () => {
+      if (failure) throw new Error(failure)
+      return answer
+    }) as any
+    await ctl.askAI(text, image)
+    await settle()
+    expect(chat.send).toHaveBeenCalledWith(...sent)
+    expect(lines()).toEqual([['user', sent[0]], ['assistant', answer]])
+    expect(ctl.state.lines[0].imageUrl).toBe(image)
+    expect(ctl.state.aiCaption).toBe(answer)
+    // The chat stores what it answered; only a failure's apology is logged as a call turn.
+    expect(logged).toEqual(failure ? [['assistant', answer]] : [])
+  })
+
   it('drains turns in order even when they arrive while one is being logged', async () => {
     const chat = useChatStore()
     const order: string[] = []

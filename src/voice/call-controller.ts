@@ -305,8 +305,9 @@ export class VoiceCallController {
         try {
           await this.chat.logCallTurn(turn.role, turn.text, turn.meta)
         } catch {
+          // The store keeps a turn it could not send; one more try now, else it goes with the next turn.
           await wait(2000)
-          await this.chat.logCallTurn(turn.role, turn.text, turn.meta).catch(() => undefined)
+          await this.chat.flushCallLog().catch(() => undefined)
         }
       }
     } finally {
@@ -526,36 +527,18 @@ export class VoiceCallController {
     const image = imageUrl || null
     const question = String(text ?? '').trim() || (image ? '请看看这张图片，给我饮食或生活建议' : '')
     if (!question || this.disposed) return
-    if (image) {
-      this.addLine('user', question, { imageUrl: image, persist: false })
-      this.stopSpeaking()
-      try {
-        const reply = await this.chat.send(question, image)
-        if (this.disposed) return
-        const answer = String(reply ?? '').trim()
-        this.addLine('assistant', answer, { persist: false })
-        if (answer) this.state.aiCaption = answer
-        void this.speak(answer)
-      } catch (err) {
-        if (this.disposed) return
-        if (messageOf(err) === TEXT_WAIT_FOR_REPLY) return toast(TEXT_WAIT_FOR_REPLY)
-        const why = '抱歉，我暂时看不清这张图，请稍后再试。'
-        this.addLine('assistant', why)
-        this.state.aiCaption = why
-      }
-      return
-    }
-    if (this.live) {
+    if (this.live && !image) {
       this.addLine('user', question)
       this.state.userCaption = ''
       if (this.state.voiceMode === 'rtc') this.rtc.sendUserText(question)
       else this.duplex.sendUserText(question)
       return
     }
-    this.addLine('user', question, { persist: false })
+    // A photo, or no live link: the chat answers, and the chat stores both turns itself.
+    this.addLine('user', question, { imageUrl: image, persist: false })
     this.stopSpeaking()
     try {
-      const reply = await this.chat.send(question)
+      const reply = await this.chat.send(question, image)
       if (this.disposed) return
       const answer = String(reply ?? '').trim()
       this.addLine('assistant', answer, { persist: false })
@@ -564,7 +547,7 @@ export class VoiceCallController {
     } catch (err) {
       if (this.disposed) return
       if (messageOf(err) === TEXT_WAIT_FOR_REPLY) return toast(TEXT_WAIT_FOR_REPLY)
-      const why = '抱歉，我暂时无法回答，请稍后再试。'
+      const why = image ? '抱歉，我暂时看不清这张图，请稍后再试。' : '抱歉，我暂时无法回答，请稍后再试。'
       this.addLine('assistant', why)
       this.state.aiCaption = why
     }
@@ -579,6 +562,7 @@ export class VoiceCallController {
       if (!this.chat.sessions.length) await this.chat.loadSessions().catch(() => undefined)
       await this.chat.ensureSession(label)
       if (!this.chat.messages.length) await this.chat.loadMessages().catch(() => undefined)
+      void this.chat.flushCallLog().catch(() => undefined)
       if (this.disposed) return
       const restored: TranscriptLine[] = []
       for (const m of this.chat.messages) {
