@@ -9,21 +9,11 @@ export class QueueFullError extends Error {
 export class WorkQueue {
   private running = 0;
   private readonly waiting: { start: () => void; cancel: () => void }[] = [];
-  private peak = 0;
 
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
   ) {}
-
-  /** The most jobs that ran at once so far. */
-  get peakRunning(): number {
-    return this.peak;
-  }
-
-  get waitingCount(): number {
-    return this.waiting.length;
-  }
 
   /** Runs `job` when a place is free; a signal aborted while it waits takes it out of the line. */
   async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -48,7 +38,6 @@ export class WorkQueue {
     } else {
       this.running += 1;
     }
-    this.peak = Math.max(this.peak, this.running);
     try {
       return await job();
     } finally {

@@ -5,7 +5,6 @@ import { createSynthesisProvider, SynthesisError, type SynthesisProvider, type S
 
 /** The service's voice as every route reaches it: one line of work and one cache per instance. */
 export interface ServiceVoice {
-  readonly queue: WorkQueue;
   /** Fails with a `SynthesisError`; "busy" when the line is full. */
   synthesize(req: SynthesisRequest, signal?: AbortSignal): Promise<SynthesizedAudio>;
 }
@@ -14,7 +13,6 @@ export function serviceVoice(provider: SynthesisProvider, settings: Pick<TtsSett
   const queue = new WorkQueue(settings.concurrency, settings.queueMax);
   const cache = settings.cacheBytes > 0 ? new RecentCache<SynthesizedAudio>(settings.cacheBytes) : null;
   return {
-    queue,
     async synthesize(req, signal) {
       const key = JSON.stringify([req.voiceType, req.speedRatio, req.text]);
       const hit = cache?.get(key);
