@@ -124,6 +124,27 @@ describe('speech synthesis under load', () => {
     expect((await synthesize(app, token, '短句')).statusCode).toBe(200);
   });
 
+  it('drops the waiting run of a caller who has gone', async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.4');
+    const { app, token } = await open({ concurrency: 1, cacheBytes: 0 });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const first = synthesize(app, token, '留下');
+    await new Promise((r) => setTimeout(r, 50));
+    const leaving = new AbortController();
+    const gone = fetch(`${address}/api/v1/speech/synthesize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...bearer(token) },
+      body: JSON.stringify({ text: '走了' }),
+      signal: leaving.signal,
+    }).catch(() => 'aborted');
+    await new Promise((r) => setTimeout(r, 100));
+    leaving.abort();
+    expect(await gone).toBe('aborted');
+    expect((await first).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(runs().filter(([kind]) => kind === 'start').map((r) => r[2])).toEqual(['留下']);
+  });
+
   it.each([
     ['the same text and voice again', '你好', 'BV001_streaming', 1],
     ['another voice', '你好', 'BV700_streaming', 2],
