@@ -124,6 +124,24 @@ describe('reading the home query', () => {
 })
 
 describe('home start-up', () => {
+  it.each([
+    ['opened the first conversation with its messages', null, 4, 4, false],
+    ['found a conversation open already', 4, 4, 4, true],
+    ['opened one that the scenario then replaced', null, 4, 9, true],
+  ])('fetches the messages once when loading the conversations %s', async (_case, before, opened, after, fetched) => {
+    const { log, deps, chat } = setup()
+    chat.currentSessionId = before
+    vi.mocked(chat.loadSessions).mockImplementation(async () => {
+      log.push('loadSessions')
+      if (chat.currentSessionId == null) chat.currentSessionId = opened
+    })
+    vi.mocked(chat.ensureSession).mockImplementation(async () => {
+      chat.currentSessionId = after
+    })
+    expect((await runHomeStartup(deps)).outcome).toBe('ready')
+    expect(log.includes('loadMessages')).toBe(fetched)
+  })
+
   it('runs its steps in order and then shows the screen', async () => {
     const { log, deps, state } = setup()
     const result = await runHomeStartup(deps)

@@ -63,6 +63,8 @@ export interface StartupUser {
 export interface StartupChat {
   streaming: boolean
   currentScenario: string
+  currentSessionId?: number | null
+  /** Opens the first conversation, with its messages, when none is open yet. */
   loadSessions(): Promise<void>
   applyScenario(name: string): Promise<string>
   ensureSession(scenario?: string): Promise<void>
@@ -144,7 +146,10 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
       // preferences are optional here
     }
 
+    const openBefore = chat.currentSessionId ?? null
     await chat.loadSessions()
+    // The conversation it opened comes with its messages: they are not fetched a second time.
+    const readWithSessions = openBefore === null ? chat.currentSessionId ?? null : null
     if (state.incomingScenario) {
       const incoming = state.incomingScenario
       state.incomingScenario = ''
@@ -157,7 +162,7 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
       await chat.ensureSession(state.shownScenario || deps.defaultScenario())
     }
 
-    await chat.loadMessages()
+    if (readWithSessions === null || chat.currentSessionId !== readWithSessions) await chat.loadMessages()
     if (chat.currentScenario) state.shownScenario = chat.currentScenario
     deps.scrollToBottom(true)
 
