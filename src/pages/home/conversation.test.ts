@@ -96,7 +96,11 @@ function setup(options: { scenario?: string; hooks?: ConversationHooks } = {}) {
   const shown = ref(options.scenario ?? '家庭决策')
   scope = effectScope()
   const conv = scope.run(() => useConversation({ chat: fake.chat, shownScenario: shown, hooks: options.hooks }))!
-  return { ...fake, conv, shown, voice: mocks.voices[mocks.voices.length - 1] }
+  // The recogniser is made on the first press: `voice` is whichever one was made last when the test reads it, or one
+  // that nothing has called while none was made.
+  const unmade = { start: vi.fn(), stop: vi.fn(), cancel: vi.fn() }
+  const voice = new Proxy({} as any, { get: (_target, key) => ((mocks.voices[mocks.voices.length - 1] ?? unmade) as any)[key] })
+  return { ...fake, conv, shown, voice }
 }
 
 const toasts = () => fakeUni.callsOf('showToast').map((c: any) => c.args[0].title)
@@ -471,6 +475,16 @@ describe('hold-to-talk', () => {
     await s.conv.voicePress('touch')
     expect(s.voice.start).not.toHaveBeenCalled()
     expect(s.conv.state.holding).toBe(false)
+  })
+
+  it('a finger lifted while the recogniser is still loading listens to nothing', async () => {
+    const { chat, conv, voice } = setup()
+    const pressed = conv.voicePress('touch')
+    conv.voiceRelease('touch')
+    await pressed
+    expect(voice.start).not.toHaveBeenCalled()
+    expect(conv.state).toMatchObject({ holding: false, interim: '' })
+    expect(chat.send).not.toHaveBeenCalled()
   })
 
   it('when the speech input does not start, holding ends silently', async () => {

@@ -1,6 +1,5 @@
 // Hold-to-talk: a finger held on the button listens until it lifts; with a mouse one click starts and the next sends.
-import { computed, onScopeDispose, type Ref } from 'vue'
-import { VoiceInput } from '@/voice/speech-input'
+import { computed, onScopeDispose, shallowRef, type Ref } from 'vue'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import { LISTENING_PLACEHOLDER } from './composer'
 
@@ -30,27 +29,48 @@ export interface HoldToTalkOptions {
   onText: (text: string) => void
 }
 
+/** The recogniser with its recording and upload code is loaded a while after the screen is up, or by the first
+ * press if that comes sooner: the screen's first paint does not wait for it. */
+const PRELOAD_AFTER_MS = 3000
+
 /** The listening ends, unheard, when the owning scope ends. */
 export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalkOptions) {
-  const voice: VoiceLike = new VoiceInput({
-    preferServerAsr: true,
-    onResult: (text: string) => {
-      state.holding = false
-      state.interim = ''
-      const spoken = String(text ?? '').trim()
-      if (spoken) onText(spoken)
-    },
-    onInterim: (text: string) => {
-      state.interim = text
-    },
-    // The finger may still be down, but nothing listens any more.
-    onFailure: () => {
-      state.holding = false
-      state.interim = ''
-    },
-  })
+  const voiceRef = shallowRef<VoiceLike | null>(null)
+  let loading: Promise<VoiceLike> | null = null
+  let disposed = false
+  function loadVoice(): Promise<VoiceLike> {
+    loading ??= import('@/voice/speech-input').then(({ VoiceInput }) => {
+      const voice = new VoiceInput({
+        preferServerAsr: true,
+        onResult: (text: string) => {
+          state.holding = false
+          state.interim = ''
+          const spoken = String(text ?? '').trim()
+          if (spoken) onText(spoken)
+        },
+        onInterim: (text: string) => {
+          state.interim = text
+        },
+        // The finger may still be down, but nothing listens any more.
+        onFailure: () => {
+          state.holding = false
+          state.interim = ''
+        },
+      })
+      voiceRef.value = voice
+      return voice
+    })
+    loading.catch(() => {
+      // A failed load (the connection dropped) is tried again by the next press.
+      loading = null
+    })
+    return loading
+  }
+  const preload = setTimeout(() => {
+    if (!disposed) void loadVoice().catch(() => undefined)
+  }, PRELOAD_AFTER_MS)
 
-  const voiceActive = computed(() => state.holding || voice.listening.value)
+  const voiceActive = computed(() => state.holding || !!voiceRef.value?.listening.value)
 
   async function voicePress(kind: PointerKind): Promise<void> {
     if (!canStart()) return
@@ -64,7 +84,9 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
     state.interim = LISTENING_PLACEHOLDER
     let started = false
     try {
-      started = await voice.start()
+      const voice = await loadVoice()
+      // Lifted, or gone, while the recogniser was still loading: nothing to listen to.
+      started = state.holding && !disposed ? await voice.start() : false
     } catch {
       started = false
     }
@@ -83,7 +105,7 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
   function endHold(): void {
     if (!voiceActive.value) return
     state.holding = false
-    void voice.stop()
+    void voiceRef.value?.stop()
   }
 
   function voiceCancel(kind: PointerKind): void {
@@ -95,10 +117,14 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
   function stopListening(): void {
     state.holding = false
     state.interim = ''
-    voice.cancel()
+    voiceRef.value?.cancel()
   }
 
-  onScopeDispose(stopListening)
+  onScopeDispose(() => {
+    disposed = true
+    clearTimeout(preload)
+    stopListening()
+  })
 
   return { voiceActive, voicePress, voiceRelease, voiceCancel, stopListening }
 }

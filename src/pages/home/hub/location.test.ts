@@ -2,14 +2,14 @@ import { fakeUni } from '@/test-support/fake-uni'
 import { cityFor, cityToldIn, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
 
 describe('WGS-84 to GCJ-02', () => {
-  it('shifts a position in China by the published offset', () => {
-    const gcj = wgs84ToGcj02({ lat: 39.915, lng: 116.404 })
+  it('shifts a position in China by the published offset', async () => {
+    const gcj = await wgs84ToGcj02({ lat: 39.915, lng: 116.404 })
     expect(gcj.lat).toBeCloseTo(39.916404, 5)
     expect(gcj.lng).toBeCloseTo(116.410244, 5)
   })
 
-  it('leaves a position outside China as it is', () => {
-    expect(wgs84ToGcj02({ lat: 35.68, lng: 139.76 })).toEqual({ lat: 35.68, lng: 139.76 })
+  it('leaves a position outside China as it is', async () => {
+    expect(await wgs84ToGcj02({ lat: 35.68, lng: 139.76 })).toEqual({ lat: 35.68, lng: 139.76 })
   })
 
   it('asks the platform in WGS-84 and converts the answer', async () => {

@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import { watch } from 'vue'
 import { getNearestCity, updateLocation } from '@/api/home'
 import type { ChatMessage } from '@/api/chat'
@@ -11,8 +10,10 @@ export interface Position {
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 
-/** WGS-84 (what the web view reports) to GCJ-02 (what the service's maps use); unchanged outside China. */
-export function wgs84ToGcj02(pos: Position): Position {
+/** WGS-84 (what the web view reports) to GCJ-02 (what the service's maps use); unchanged outside China. The
+ * converter loads with the first position, after the screen is up. */
+export async function wgs84ToGcj02(pos: Position): Promise<Position> {
+  const { default: gcoord } = await import('gcoord')
   const [lng, lat] = gcoord.transform([pos.lng, pos.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   return { lat: round6(lat), lng: round6(lng) }
 }
@@ -33,7 +34,7 @@ export function getGcj02Position(): Promise<Position> {
         type: 'wgs84',
         success: (res) => {
           const pos = validPosition(res?.latitude, res?.longitude)
-          if (pos) resolve(wgs84ToGcj02(pos))
+          if (pos) wgs84ToGcj02(pos).then(resolve, reject)
           else reject(new Error('定位结果无效'))
         },
         fail: (err) => reject(err),
