@@ -91,11 +91,12 @@ function fakeChat(scenario = '家庭决策') {
 
 let scope: EffectScope
 
-function setup(options: { scenario?: string; hooks?: ConversationHooks } = {}) {
+function setup(options: { scenario?: string; hooks?: ConversationHooks; afterPaint?: () => Promise<void> } = {}) {
   const fake = fakeChat(options.scenario)
   const shown = ref(options.scenario ?? '家庭决策')
   scope = effectScope()
-  const conv = scope.run(() => useConversation({ chat: fake.chat, shownScenario: shown, hooks: options.hooks }))!
+  const afterPaint = options.afterPaint ?? (() => Promise.resolve())
+  const conv = scope.run(() => useConversation({ chat: fake.chat, shownScenario: shown, hooks: options.hooks, afterPaint }))!
   // The recogniser is made on the first press: `voice` is whichever one was made last when the test reads it, or one
   // that nothing has called while none was made.
   const unmade = { start: vi.fn(), stop: vi.fn(), cancel: vi.fn() }
@@ -120,6 +121,21 @@ afterEach(() => {
 })
 
 describe('sendText', () => {
+  it('empties the composer at the tap and sends only after that has been drawn', async () => {
+    let painted!: () => void
+    const { chat, conv, finish } = setup({ afterPaint: () => new Promise<void>((resolve) => { painted = resolve }) })
+    conv.state.typed = '今晚吃什么'
+    const sent = conv.sendText()
+    await flush()
+    expect(conv.state).toMatchObject({ typed: '', preparing: true })
+    expect(chat.send).not.toHaveBeenCalled()
+    painted()
+    await flush()
+    expect(chat.send).toHaveBeenCalledWith('今晚吃什么')
+    finish('好')
+    await sent
+  })
+
   it('sends the trimmed typed text, clears the composer and reads the reply aloud', async () => {
     const { chat, conv, finish } = setup()
     Object.assign(conv.state, { typed: '  今晚吃什么  ', panelOpen: true, sendError: '旧的错误' })

@@ -62,6 +62,8 @@ export interface ConversationOptions {
   shownScenario?: Ref<string>
   /** @default none */
   hooks?: ConversationHooks
+  /** How a send lets the tap's own change be drawn first; @default the next frame */
+  afterPaint?: () => Promise<void>
 }
 
 export function useConversation(options: ConversationOptions = {}) {
@@ -103,6 +105,7 @@ export function useConversation(options: ConversationOptions = {}) {
     speakLastReply: reading.speakLastReply,
     scrollToBottom: follow.scrollToBottom,
     drainQueue: photos.drainQueue,
+    afterPaint: options.afterPaint,
   })
   const talk = useHoldToTalk(state, {
     canStart: () => !(replying.value || state.uploading || state.imageInFlight),

@@ -3,6 +3,7 @@ import { onScopeDispose, watch, type Ref } from 'vue'
 import { failureText, toast } from '@/app/feedback'
 import { READING_SCENARIO, wantsReadingScenario, type QuickChip } from './composer'
 import type { ChatLike, ConversationHooks, SendOptions } from './conversation'
+import { afterPaint as nextPaint } from './after-paint'
 
 export const SEND_ERROR_TOAST_MS = 2800
 
@@ -38,11 +39,14 @@ export interface SendingOptions {
   scrollToBottom: (immediate?: boolean) => void
   /** A photo that waited for the reply goes now. */
   drainQueue: () => Promise<void>
+  /** Resolves once the tap's own change (the emptied composer) is on screen. */
+  afterPaint?: () => Promise<void>
 }
 
 /** The reply in progress is stopped when the owning scope ends. */
 export function useSending(state: SendingState, options: SendingOptions) {
   const { chat, shownScenario: shown, hooks, replying, speakLastReply, scrollToBottom, drainQueue } = options
+  const afterPaint = options.afterPaint ?? nextPaint
 
   watch(
     () => chat.streaming,
@@ -89,6 +93,9 @@ export function useSending(state: SendingState, options: SendingOptions) {
     state.sendError = ''
     state.preparing = true
     try {
+      // The tap answers at once; the question's row, the reply's row and the request follow in the next task, so
+      // that drawing them is not part of the tap.
+      await afterPaint()
       if (wantsReadingScenario(question, chat.currentScenario)) {
         try {
           await applyScenario(READING_SCENARIO)
