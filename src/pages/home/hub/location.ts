@@ -13,8 +13,8 @@ const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 /** WGS-84 (what the web view reports) to GCJ-02 (what the service's maps use); unchanged outside China. The
  * converter loads with the first position, after the screen is up. */
 export async function wgs84ToGcj02(pos: Position): Promise<Position> {
-  const { default: gcoord } = await import('gcoord')
-  const [lng, lat] = gcoord.transform([pos.lng, pos.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const { transformToGcj02 } = await import('./gcj02')
+  const [lng, lat] = transformToGcj02(pos.lng, pos.lat)
   return { lat: round6(lat), lng: round6(lng) }
 }
 
