@@ -80,6 +80,8 @@ async function startAt(serviceDir, env) {
       DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0',
       DAVOV_SMS_SEND_INTERVAL_MS: '0',
       DAVOV_SMS_HOURLY_LIMIT: '100000',
+      // One user sends into 200 conversations at once: this compares data layers, not the write limits.
+      DAVOV_CHAT_WRITES_PER_MIN: '0',
       // The mix measures the data layer, not the password hash.
       DAVOV_BCRYPT_ROUNDS: '4',
       DAVOV_SEED_INVITE: INVITE,

@@ -348,11 +348,11 @@ async function measureConversation(conv, mode) {
     const page = await context.newPage()
     const errors = []
     page.on('pageerror', (e) => errors.push(String(e.message ?? e)))
-    // The screen may draw fewer rows than the conversation holds; it must have fetched all of them.
-    const listed = page.waitForResponse((r) => r.request().method() === 'GET' && r.url().endsWith(`/chat/sessions/${conv.sessionId}/messages`), { timeout: 30_000 })
+    // The screen fetches the conversation's latest page (41 messages); older ones come when asked for.
+    const listed = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith(`/chat/sessions/${conv.sessionId}/messages`), { timeout: 30_000 })
     await page.goto(`${service.url}/VIZAR/`, { waitUntil: 'load' })
     const fetched = await (await listed).json()
-    if (fetched.length !== conv.size) throw new Error(`首页取到 ${fetched.length} 条消息，应为 ${conv.size} 条`)
+    if (fetched.length < Math.min(conv.size, 41)) throw new Error(`首页取到 ${fetched.length} 条消息，应至少为 ${Math.min(conv.size, 41)} 条`)
     await page.locator('.msg-list__inner > .msg-row').first().waitFor({ timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)

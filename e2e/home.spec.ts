@@ -196,7 +196,7 @@ test.describe('home conversation', () => {
     const cdp = await page.context().newCDPSession(page)
     const x = box.x + box.width / 2
     const y = box.y + 40
-    const reload = page.waitForRequest((r) => /\/chat\/sessions\/\d+\/messages$/.test(r.url()) && r.method() === 'GET')
+    const reload = page.waitForRequest((r) => /\/chat\/sessions\/\d+\/messages(\?|$)/.test(r.url()) && r.method() === 'GET')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -204,15 +204,22 @@ test.describe('home conversation', () => {
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toBeVisible()
   })
 
-  test('a long conversation draws its latest 40 rows; "查看更早的消息" adds 40 more and keeps the top row in view', async ({ signedInPage: page, request, user }) => {
+  test('a long conversation loads its latest rows; each "查看更早的消息" fetches the 40 before and keeps the top row in view', async ({ signedInPage: page, request, user }) => {
     const line = (i: number) => (i % 2 === 0 ? `第${i + 1}条：晚饭吃什么好？` : `第${i + 1}条：清蒸鱼配青菜就很好。`)
     await createConversation(request, user, { messages: turns(150, line) })
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/chat\/sessions\/\d+\/messages/.test(r.url())) pages.push(new URL(r.url()).search)
+    })
     await openHome(page)
     const rows = page.locator('.chat-row')
     await expect(rows.last()).toContainText(line(149), { timeout: 20_000 })
     await expect(rows).toHaveCount(41)
     await expect(rows.first()).toContainText(line(109))
     await expect(rows.last()).toBeInViewport()
+    // Only the latest page came from the service, not the whole conversation.
+    expect(pages.length).toBeGreaterThan(0)
+    expect(pages.every((q) => /limit=\d+/.test(q) && !q.includes('before='))).toBe(true)
 
     // Scrolled up the way a reader does, once the screen has settled at the bottom.
     await page.waitForTimeout(400)
@@ -222,11 +229,24 @@ test.describe('home conversation', () => {
     await earlier.click()
     await expect(rows).toHaveCount(81)
     await expect(rows.first()).toContainText(line(69))
+    expect(pages.filter((q) => q.includes('before='))).toHaveLength(1)
     // The list does not jump to the oldest row or back to the bottom: the row that was on top stays in view.
     await expect(page.locator('.chat-row', { hasText: line(109) })).toBeInViewport()
     await expect(rows.first()).not.toBeInViewport()
     await page.waitForTimeout(300)
     await page.screenshot({ path: `${SHOTS}/home-earlier-messages.png` })
+
+    // Down to the first message; then there is nothing earlier to ask for.
+    for (const count of [121, 150]) {
+      await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+      await earlier.click()
+      await expect(rows).toHaveCount(count)
+    }
+    await expect(rows.first()).toContainText(line(0))
+    await expect(earlier).toHaveCount(0)
+    await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: `${SHOTS}/home-earlier-messages-first.png` })
   })
 
   test('the panel links open their page or, while it is not there, ask in the conversation', async ({ signedInPage: page }) => {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { type ChatLimits, countStored, CONVERSATION_FULL, takeRoom } from './chat-limits';
 import { type ChatMessagesTable, type ChatSessionsTable, type Db, inTransaction, lockFor } from './db';
+import { conflict, HttpError } from './errors';
 import { sha256 } from './tokens';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
@@ -86,6 +88,14 @@ export async function listMessages(db: Db, sessionId: number, limit?: number): P
   return rows.map(messageRecord);
 }
 
+/** The last `limit` messages before message `before` (or the latest ones), oldest first. */
+export async function messagePage(db: Db, sessionId: number, limit: number, before?: number): Promise<MessageRecord[]> {
+  let q = db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId);
+  if (before !== undefined) q = q.where('id', '<', before);
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse().map(messageRecord);
+}
+
 export async function countMessages(db: Db, sessionId: number): Promise<number> {
   const { n } = await db
     .selectFrom('chat_messages')
@@ -102,12 +112,13 @@ export async function addMessage(
   content: string,
   meta: MessageMeta | null,
   now: number,
+  clientId: string | null = null,
 ): Promise<MessageRecord> {
   const at = iso(now);
   return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('chat_messages')
-      .values({ session_id: sessionId, role, content, meta: meta ? JSON.stringify(meta) : null, created_at: at })
+      .values({ session_id: sessionId, role, content, meta: meta ? JSON.stringify(meta) : null, created_at: at, client_id: clientId })
       .returningAll()
       .executeTakeFirstOrThrow();
     await trx.updateTable('chat_sessions').set({ updated_at: at }).where('id', '=', sessionId).execute();
@@ -145,6 +156,8 @@ export async function storeQuestion(
   content: string,
   imageUrl: string | null,
   now: number,
+  limits?: ChatLimits,
+  clientId: string | null = null,
 ): Promise<MessageRecord> {
   return inTransaction(db, async (trx) => {
     // A retry reaching another instance while the first try is being stored must see it.
@@ -161,21 +174,22 @@ export async function storeQuestion(
       const rec = messageRecord(m);
       return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
     };
-    const asked = sameQuestion(last);
+    const asked = clientId ? null : sameQuestion(last);
     if (asked) return asked;
     const lastMeta = last && last.role === 'assistant' ? parseMeta(last.meta) : null;
     // A reply still being written to this same question gives way too: the app asks again when its stream failed
     // before any text reached it, and the reply that lost its row stops at its next write.
     if (last && last.role === 'assistant' && (last.content === '' || lastMeta?.pending)) {
       const meta = lastMeta;
-      const askedBefore = meta && (meta.error || meta.stopped || meta.pending) ? sameQuestion(before) : null;
+      const askedBefore = !clientId && meta && (meta.error || meta.stopped || meta.pending) ? sameQuestion(before) : null;
       if (askedBefore) {
         await trx.deleteFrom('chat_messages').where('id', '=', last.id).execute();
         return askedBefore;
       }
     }
+    if (limits && !(await takeRoom(trx, limits, session.id, content.length))) throw new HttpError(413, CONVERSATION_FULL);
     await titleFromFirstQuestion(trx, session, content || '图片');
-    return addMessage(trx, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now);
+    return addMessage(trx, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now, clientId);
   });
 }
 
@@ -253,14 +267,86 @@ function pendingMeta(trajectory: unknown[], now: number): string {
   return JSON.stringify({ trajectory, pending: true, beat: now });
 }
 
-export async function openReply(db: Db, sessionId: number, now: number): Promise<PendingReply> {
+export async function openReply(db: Db, sessionId: number, now: number, clientId: string | null = null): Promise<PendingReply> {
   const version = pendingMeta([], now);
   const row = await db
     .insertInto('chat_messages')
-    .values({ session_id: sessionId, role: 'assistant', content: '', meta: version, created_at: iso(now) })
+    .values({ session_id: sessionId, role: 'assistant', content: '', meta: version, created_at: iso(now), client_id: clientId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, version };
+}
+
+export interface Question {
+  content: string;
+  imageUrl: string | null;
+  /** The app's name of the question; null for callers that do not name theirs. */
+  clientId: string | null;
+}
+
+/** How a reply to a question begins: written here, or already written (or being written) by an earlier attempt. */
+export type Begun =
+  /** `fresh`: the question was stored now (not an earlier attempt's being answered again). */
+  | { question: MessageRecord; reply: PendingReply; joined: false; fresh: boolean }
+  | { question: MessageRecord; replyId: number; joined: true };
+
+export const CLIENT_ID_TAKEN = '这条消息的编号已被另一条消息使用，请重新发送';
+
+export function sameAsked(m: MessageRow, q: Question): boolean {
+  return m.content === q.content && (imageOf(parseMeta(m.meta)) ?? null) === q.imageUrl;
+}
+
+/** The question a session holds under the app's name, if any. */
+export async function namedQuestion(db: Db, sessionId: number, clientId: string): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('role', '=', 'user')
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+/** Whether a repeat of a question may take the reply an earlier attempt has (being) written. */
+function replyStands(row: MessageRow, now: number): boolean {
+  const meta = parseMeta(row.meta);
+  if (meta?.pending) return now - (typeof meta.beat === 'number' ? meta.beat : 0) < PENDING_STALE_MS;
+  return !meta?.error && !meta?.interrupted && (row.content !== '' || Array.isArray(meta?.trajectory) && meta.trajectory.length > 0);
+}
+
+/**
+ * Stores the question and opens its reply's row, in one transaction. A question the app names that the session
+ * already holds is not stored again: its reply is joined while it is being written or once it is finished, and
+ * written anew when the earlier attempt failed or lost its writer. A new question must fit under the
+ * conversation's cap (413 otherwise, nothing stored).
+ */
+export async function beginReply(db: Db, limits: ChatLimits, session: SessionRow, q: Question, now: number): Promise<Begun> {
+  return inTransaction(db, async (trx) => {
+    await lockFor(trx, `chat_session:${session.id}`);
+    if (q.clientId) {
+      const asked = await namedQuestion(trx, session.id, q.clientId);
+      if (asked) {
+        if (!sameAsked(asked, q)) throw conflict(CLIENT_ID_TAKEN);
+        const question = messageRecord(asked);
+        const earlier = await trx
+          .selectFrom('chat_messages')
+          .selectAll()
+          .where('session_id', '=', session.id)
+          .where('role', '=', 'assistant')
+          .where('client_id', '=', q.clientId)
+          .executeTakeFirst();
+        if (!earlier) return { question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: false };
+        if (replyStands(earlier, now)) return { question, replyId: earlier.id, joined: true };
+        // The earlier attempt is written over: its writer, if any, finds its version gone and stops.
+        const version = JSON.stringify({ trajectory: [], pending: true, beat: now, take: randomBytes(6).toString('hex') });
+        await trx.updateTable('chat_messages').set({ content: '', meta: version }).where('id', '=', earlier.id).execute();
+        if (!parseMeta(earlier.meta)?.pending) await countStored(trx, session.id, -earlier.content.length);
+        return { question, reply: { id: earlier.id, version }, joined: false, fresh: false };
+      }
+    }
+    const question = await storeQuestion(trx, session, q.content, q.imageUrl, now, limits, q.clientId);
+    return { question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: true };
+  });
 }
 
 /**
@@ -276,13 +362,19 @@ export async function writeReply(
   final?: MessageMeta,
 ): Promise<boolean> {
   const version = final ? JSON.stringify({ trajectory, ...final }) : pendingMeta(trajectory, now);
-  const res = await db
-    .updateTable('chat_messages')
-    .set({ content, meta: version })
-    .where('id', '=', reply.id)
-    .where('meta', '=', reply.version)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return false;
+  const write = async (d: Db) => {
+    const row = await d
+      .updateTable('chat_messages')
+      .set({ content, meta: version })
+      .where('id', '=', reply.id)
+      .where('meta', '=', reply.version)
+      .returning('session_id')
+      .executeTakeFirst();
+    // A finished reply counts towards its conversation's size; one being written does not yet.
+    if (row && final) await countStored(d, row.session_id, content.length);
+    return !!row;
+  };
+  if (!(await (final ? inTransaction(db, write) : write(db)))) return false;
   reply.version = version;
   return true;
 }
@@ -318,7 +410,11 @@ export async function stopReply(db: Db, sessionId: number, shown: string | undef
       .where('meta', '=', row.meta)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 1) {
-      await db.updateTable('chat_sessions').set({ updated_at: iso(now) }).where('id', '=', sessionId).execute();
+      await db
+        .updateTable('chat_sessions')
+        .set((eb) => ({ updated_at: iso(now), stored_chars: eb('stored_chars', '+', withMark(seen, STOPPED_MARK).length) }))
+        .where('id', '=', sessionId)
+        .execute();
       return messageRecord({ ...row, content: withMark(seen, STOPPED_MARK), meta: version });
     }
   }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isLoopbackAddress } from './addresses';
 import { type DietSettings, loadDietSettings } from './diet/settings';
 import { type ChatSettings, loadChatSettings } from './engine/settings';
+import { type ChatLimits, loadChatLimits } from './chat-limits';
 import { loadMarketSettings, type MarketSettings } from './market/settings';
 import { loadOfficeSettings, type OfficeSettings } from './office/settings';
 import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
@@ -66,6 +67,7 @@ export interface Config {
   /** Open connections at most; more are refused at once. */
   maxConnections: number;
   chat: ChatSettings;
+  chatLimits: ChatLimits;
   speech: SpeechSettings;
   /** Market, payment and maps. */
   market: MarketSettings;
@@ -172,6 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: int(env, 'DAVOV_HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,
     maxConnections: int(env, 'DAVOV_MAX_CONNECTIONS', 2048, 1),
     chat: loadChatSettings(env),
+    chatLimits: loadChatLimits(env),
     speech: loadSpeechSettings(env),
     market: loadMarketSettings(env),
     office: loadOfficeSettings(env),

@@ -65,8 +65,17 @@ export async function deleteSession(id: number | string): Promise<void> {
   await request(sessionPath(id), { method: 'DELETE' })
 }
 
-export async function getMessages(id: number | string): Promise<ChatMessage[]> {
-  const list = await request(`${sessionPath(id)}/messages`)
+export interface MessagePageQuery {
+  /** Only messages older than this one. */
+  before?: number
+  /** At most this many, the newest of them. */
+  limit?: number
+}
+
+/** A page of a conversation, oldest first: its latest messages, or those before `before`. */
+export async function getMessages(id: number | string, page: MessagePageQuery = {}): Promise<ChatMessage[]> {
+  const query = [page.limit ? `limit=${page.limit}` : '', page.before ? `before=${page.before}` : ''].filter(Boolean).join('&')
+  const list = await request(`${sessionPath(id)}/messages${query ? `?${query}` : ''}`)
   return Array.isArray(list) ? (list as ChatMessage[]) : []
 }
 

@@ -16,6 +16,8 @@ export interface StreamCallbacks {
   onDone?: (steps: TrajectoryStep[]) => void
   onError?: (message: string) => void
   imageUrl?: string | null
+  /** The app's name of the question: a repeat under it (the fallback, a retry) is not asked twice. */
+  clientId?: string | null
 }
 
 export interface StreamHandle {
@@ -40,8 +42,8 @@ function messagesUrl(chatId: number | string): string {
   return `${apiBase()}/chat/sessions/${encodeURIComponent(String(chatId))}/messages`
 }
 
-function requestBody(content: string, imageUrl?: string | null) {
-  return { content, image_url: imageUrl || null }
+function requestBody(content: string, imageUrl?: string | null, clientId?: string | null) {
+  return clientId ? { content, image_url: imageUrl || null, client_id: clientId } : { content, image_url: imageUrl || null }
 }
 
 function errorMessage(err: unknown): string {
@@ -136,7 +138,7 @@ export function streamChat(chatId: number | string, content: string, callbacks: 
         Authorization: `Bearer ${getToken()}`,
         Accept: 'text/event-stream',
       },
-      body: JSON.stringify(requestBody(content, callbacks.imageUrl)),
+      body: JSON.stringify(requestBody(content, callbacks.imageUrl, callbacks.clientId)),
       signal: controller?.signal,
     })
     if (report.settled) return
@@ -281,7 +283,7 @@ export function streamChatMp(chatId: number | string, content: string, callbacks
     task = uni.request({
       url: messagesUrl(chatId),
       method: 'POST',
-      data: requestBody(content, callbacks.imageUrl),
+      data: requestBody(content, callbacks.imageUrl, callbacks.clientId),
       header,
       timeout: MP_STREAM_TIMEOUT_MS,
       enableChunked: true,
@@ -323,10 +325,10 @@ export function streamChatMp(chatId: number | string, content: string, callbacks
   }
 }
 
-export async function syncChat(chatId: number | string, content: string, imageUrl?: string | null): Promise<SyncReply> {
+export async function syncChat(chatId: number | string, content: string, imageUrl?: string | null, clientId?: string | null): Promise<SyncReply> {
   const reply = await request(`/chat/sessions/${encodeURIComponent(String(chatId))}/messages/sync`, {
     method: 'POST',
-    data: requestBody(content, imageUrl),
+    data: requestBody(content, imageUrl, clientId),
     timeout: SYNC_TIMEOUT_MS,
   })
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('回复格式异常，请稍后重试')

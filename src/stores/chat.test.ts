@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
-import { flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
+import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
 import { sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
@@ -33,7 +33,13 @@ function fakeService(initial: Array<{ id: number; title: string; scenario?: stri
       state.sessions = state.sessions.filter((s) => s.id !== Number(m![1]))
       return { statusCode: 204, data: '' }
     }
-    if ((m = key.match(/^GET \/chat\/sessions\/(\d+)\/messages$/))) return { statusCode: 200, data: state.messages[Number(m[1])] ?? [] }
+    if ((m = key.match(/^GET \/chat\/sessions\/(\d+)\/messages(?:\?(.*))?$/))) {
+      // Pages as the service does: the last `limit` messages, of those before `before` when given.
+      const query = new URLSearchParams(m[2] ?? '')
+      const before = Number(query.get('before') ?? Infinity)
+      const all = ((state.messages[Number(m[1])] ?? []) as Array<{ id: number }>).filter((x) => x.id < before)
+      return { statusCode: 200, data: all.slice(-Number(query.get('limit') ?? 50)) }
+    }
     if (/^POST \/chat\/sessions\/\d+\/messages\/sync$/.test(key)) {
       if (typeof state.sync === 'function') return state.sync()
       return state.sync
@@ -211,7 +217,7 @@ describe('replies over fetch', () => {
     await store.loadSessions()
     const { reply } = await startReply(store, '今晚吃什么', 'http://img/1.jpg')
     expect(servicePath(web.last.url)).toBe('/chat/sessions/1/messages')
-    expect(web.last.json).toEqual({ content: '今晚吃什么', image_url: 'http://img/1.jpg' })
+    expect(web.last.json).toEqual({ content: '今晚吃什么', image_url: 'http://img/1.jpg', client_id: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) })
     expect(store.messages.map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', '今晚吃什么', { imageUrl: 'http://img/1.jpg' }],
       ['assistant', '', { trajectory: [] }],
@@ -280,7 +286,9 @@ describe('replies over fetch', () => {
     await expect(reply).resolves.toBe('好的')
     expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ['assistant', '好的']])
     expect(lastAssistant(store).meta).toEqual({ trajectory: [step('x')], source: 'sync' })
-    expect(service.state.calls.find((c) => c.key.endsWith('/sync'))?.data).toEqual({ content: '在吗', image_url: null })
+    // The fallback names the question as the stream did, so the service asks it once.
+    expect(service.state.calls.find((c) => c.key.endsWith('/sync'))?.data).toEqual({ content: '在吗', image_url: null, client_id: web.last.json.client_id })
+    expect(web.last.json.client_id).toMatch(/^[A-Za-z0-9_-]{8,64}$/)
     expect(store.streaming).toBe(false)
   })
 
@@ -332,7 +340,7 @@ describe('replies over fetch', () => {
     store.appendMessage('assistant', '旧回答', null)
     const pending = store.regenerateLast()
     await flush()
-    expect(web.last.json).toEqual({ content: '请根据图片继续分析', image_url: 'http://img/2.jpg' })
+    expect(web.last.json).toEqual({ content: '请根据图片继续分析', image_url: 'http://img/2.jpg', client_id: expect.any(String) })
     expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '  '], ['assistant', '']])
     web.last.open()
     web.last.push(ev({ content: '这是一盘青菜' }) + ev({ done: true }))
@@ -499,9 +507,9 @@ describe('a reply the service is still writing', () => {
     await vi.advanceTimersByTimeAsync(700)
     expect(lastAssistant(store).content).toBe('清炒小白菜，少油。')
     expect(store.streaming).toBe(false)
-    const reads = service.keys().filter((k) => k === 'GET /chat/sessions/1/messages').length
+    const reads = service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages')).length
     await vi.advanceTimersByTimeAsync(3000)
-    expect(service.keys().filter((k) => k === 'GET /chat/sessions/1/messages')).toHaveLength(reads)
+    expect(service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages'))).toHaveLength(reads)
   })
 
   it('a stop while following keeps what was shown with （已停止生成） and tells the service', async () => {
@@ -544,6 +552,95 @@ describe('a reply the service is still writing', () => {
     await expect(reply).resolves.toBe('一半\n\n（已停止生成）')
     await vi.advanceTimersByTimeAsync(0)
     expect(stops(service, store.currentSessionId as number)).toEqual([{ content: '一半' }])
+  })
+})
+
+describe('a long conversation comes a page at a time', () => {
+  const conversation = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: i + 1, role: i % 2 ? 'assistant' : 'user', content: `第${i + 1}条`, meta: null, created_at: '' }))
+  const contents = (store: ReturnType<typeof useChatStore>) => store.messages.map((m) => m.content)
+
+  it.each([
+    [30, 30, false],
+    [41, 41, false],
+    [42, 41, true],
+    [150, 41, true],
+  ])('%i messages: the latest %i are loaded, older ones on the service: %s', async (total, loaded, more) => {
+    const { service, store } = setup()
+    service.state.messages[1] = conversation(total)
+    store.currentSessionId = 1
+    await store.loadMessages()
+    expect(store.messages).toHaveLength(loaded)
+    expect(store.messages[store.messages.length - 1]?.content).toBe(`第${total}条`)
+    expect(store.hasEarlier).toBe(more)
+  })
+
+  it('each earlier page goes in front, once, until the first message', async () => {
+    const { service, store } = setup()
+    service.state.messages[1] = conversation(150)
+    store.currentSessionId = 1
+    await store.loadMessages()
+    // Two taps at once fetch one page.
+    await Promise.all([store.loadEarlier(), store.loadEarlier()])
+    expect(contents(store).slice(0, 2)).toEqual(['第70条', '第71条'])
+    expect(store.messages).toHaveLength(81)
+    await store.loadEarlier()
+    await store.loadEarlier()
+    expect(store.hasEarlier).toBe(false)
+    expect(contents(store)).toEqual(conversation(150).map((m) => m.content))
+    const reads = service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages')).length
+    await store.loadEarlier()
+    expect(service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages'))).toHaveLength(reads)
+  })
+
+  it('following a reply the service writes keeps the earlier pages that were loaded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { service, store } = setup()
+    const writing = { id: 151, role: 'assistant', content: '清炒', meta: { trajectory: [], pending: true, beat: 1 }, created_at: '' }
+    service.state.messages[1] = [...conversation(150), writing]
+    store.currentSessionId = 1
+    await store.loadMessages()
+    await store.loadEarlier()
+    expect(store.messages).toHaveLength(81)
+    service.state.messages[1] = [...conversation(150), { ...writing, content: '清炒小白菜。', meta: { trajectory: [] } }]
+    await vi.advanceTimersByTimeAsync(700)
+    expect(store.streaming).toBe(false)
+    expect(store.messages).toHaveLength(81)
+    expect(contents(store)[80]).toBe('清炒小白菜。')
+    expect(contents(store)[0]).toBe('第71条')
+  })
+})
+
+describe('a question is named once', () => {
+  it.each([
+    ['failed', (x: FetchExchange) => x.push(ev({ error: '模型暂时不可用' })), true],
+    ['was answered', (x: FetchExchange) => x.push(ev({ content: '好的' }) + ev({ done: true })), false],
+  ])('asking again after a reply that %s repeats the name: %s', async (_name, outcome, same) => {
+    const { service, store } = setup()
+    service.state.sync = { statusCode: 503, data: { detail: '模型暂时不可用' } }
+    await store.loadSessions()
+    const first = store.send('今晚吃什么')
+    first.catch(() => {})
+    await flush()
+    const firstId = web.last.json.client_id
+    web.last.open()
+    outcome(web.last)
+    await first.catch(() => undefined)
+    await flush()
+    const again = store.regenerateLast()
+    await flush()
+    if (same) expect(web.last.json.client_id).toBe(firstId)
+    else expect(web.last.json.client_id).not.toBe(firstId)
+    web.last.open()
+    web.last.push(ev({ content: '清蒸鱼' }) + ev({ done: true }))
+    await again
+    // Every question sent afterwards has a name of its own.
+    const next = store.send('明天呢')
+    await flush()
+    expect(web.last.json.client_id).not.toBe(firstId)
+    web.last.open()
+    web.last.push(ev({ done: true }))
+    await next
   })
 })
 

@@ -58,6 +58,32 @@ function deviceMessageId(): number {
   return Date.now() + Math.random()
 }
 
+/** A name for one question, which its fallback and retries repeat so that the service asks it once. */
+export function newClientId(): string {
+  const random = () => Math.floor(Math.random() * 36 ** 8).toString(36).padStart(8, '0')
+  return `q-${Date.now().toString(36)}-${random()}${random()}`
+}
+
+/** Messages a conversation is first shown with: the rows the list draws at first and the latest. */
+export const FIRST_PAGE = 41
+/** Messages each tap on "查看更早的消息" fetches. */
+export const EARLIER_PAGE = 40
+/** Messages read while a reply the service is still writing is followed: the reply and what came just before. */
+const FOLLOW_PAGE = 6
+
+/** A page asked for with one message more than wanted: whether older ones exist, and the page without the extra. */
+export function takePage(list: ChatMessage[], wanted: number): { messages: ChatMessage[]; more: boolean } {
+  return list.length > wanted ? { messages: list.slice(list.length - wanted), more: true } : { messages: list, more: false }
+}
+
+/** The list with its latest part replaced by a fresh latest page: earlier pages that were loaded stay. */
+export function withLatest(current: readonly ChatMessage[], latest: ChatMessage[]): ChatMessage[] {
+  const first = latest[0]
+  if (!first) return latest
+  const kept = current.filter((m) => typeof m.id === 'number' && Number.isInteger(m.id) && m.id < first.id)
+  return kept.length ? [...kept, ...latest] : latest
+}
+
 function imageOf(meta: ChatMessageMeta | null | undefined): string {
   const value = meta?.imageUrl || meta?.image_url
   return typeof value === 'string' ? value : ''
@@ -122,6 +148,9 @@ export const useChatStore = defineStore('chat', {
     currentSessionId: null as number | null,
     currentScenario: DEFAULT_SCENARIO as string,
     messages: [] as ChatMessage[],
+    /** The service holds older messages of the current session than those loaded. */
+    hasEarlier: false,
+    loadingEarlier: false,
     streaming: false,
     streamBuffer: '',
     _streamAbort: null as (() => void) | null,
@@ -130,6 +159,8 @@ export const useChatStore = defineStore('chat', {
     // Call turns shown on the device but not yet stored by the service, oldest first.
     _callOutbox: [] as { sessionId: number; message: CallLogMessage }[],
     _callFlushing: null as Promise<void> | null,
+    // The name of the last question whose reply did not come through: asking it again repeats the name.
+    _unansweredClientId: '',
   }),
 
   actions: {
@@ -167,12 +198,30 @@ export const useChatStore = defineStore('chat', {
     async loadMessages() {
       const id = this.currentSessionId
       if (id == null) return
-      const list = await getMessages(id)
+      const page = takePage(await getMessages(id, { limit: FIRST_PAGE + 1 }), FIRST_PAGE)
       // A switch while the list was on its way wins.
       if (this.currentSessionId !== id) return
-      this.messages = list
+      this.messages = page.messages
+      this.hasEarlier = page.more
+      const list = page.messages
       // A reply still being written (the page was reloaded during it) goes on being shown as it is written.
       if (!this.streaming && isPendingReply(list[list.length - 1])) void this._followReply(id)
+    },
+
+    /** Puts the page of messages before the oldest one shown in front of them. */
+    async loadEarlier() {
+      const id = this.currentSessionId
+      const oldest = this.messages.find((m) => typeof m.id === 'number' && Number.isInteger(m.id))
+      if (id == null || !this.hasEarlier || this.loadingEarlier || !oldest) return
+      this.loadingEarlier = true
+      try {
+        const page = takePage(await getMessages(id, { before: oldest.id, limit: EARLIER_PAGE + 1 }), EARLIER_PAGE)
+        if (this.currentSessionId !== id || this.messages[0]?.id !== oldest.id) return
+        this.messages = [...page.messages, ...this.messages]
+        this.hasEarlier = page.more
+      } finally {
+        this.loadingEarlier = false
+      }
     },
 
     /** Shows a reply the service is writing by reading the conversation again until it is finished. */
@@ -207,7 +256,7 @@ export const useChatStore = defineStore('chat', {
           timer = null
           let list: ChatMessage[] | null = null
           try {
-            list = await getMessages(sessionId)
+            list = await getMessages(sessionId, { limit: FOLLOW_PAGE })
           } catch {
             failures += 1
           }
@@ -220,7 +269,7 @@ export const useChatStore = defineStore('chat', {
               markLast(INTERRUPTED_MARK)
               return finish()
             }
-            this.messages = list
+            this.messages = withLatest(this.messages, list)
             if (!isPendingReply(last)) return finish()
           } else if (failures >= FOLLOW_FAILURES) {
             markLast(INTERRUPTED_MARK)
@@ -262,6 +311,7 @@ export const useChatStore = defineStore('chat', {
       this.currentSessionId = created.id
       this.currentScenario = created.scenario || chosen
       this.messages = []
+      this.hasEarlier = false
       this.streamBuffer = ''
     },
 
@@ -274,6 +324,7 @@ export const useChatStore = defineStore('chat', {
       if (this.currentSessionId !== sid) return
       this.currentSessionId = null
       this.messages = []
+      this.hasEarlier = false
       const next = this.sessions[0]
       if (next) await this.selectSession(next.id)
       else await this.newSession(this.currentScenario)
@@ -311,7 +362,9 @@ export const useChatStore = defineStore('chat', {
       // A second tap may have started a reply while the session was being made.
       if (this.streaming) throw new Error(TEXT_WAIT_FOR_REPLY)
       this.appendMessage('user', text, imageUrl ? { imageUrl } : null)
-      return this._streamReply(text, imageUrl)
+      const clientId = newClientId()
+      this.messages[this.messages.length - 1].client_id = clientId
+      return this._streamReply(text, imageUrl, clientId)
     },
 
     async regenerateLast() {
@@ -329,7 +382,10 @@ export const useChatStore = defineStore('chat', {
       const image = imageOf(question.meta)
       if (!text && !image) return
       this.messages.splice(index + 1)
-      await this._streamReply(text || IMAGE_ONLY_PROMPT, image || null)
+      // A question whose reply never came through is asked again under its name, so the service keeps one of it.
+      const named = typeof question.client_id === 'string' && question.client_id === this._unansweredClientId && !!text
+      const clientId = named ? (question.client_id as string) : newClientId()
+      await this._streamReply(text || IMAGE_ONLY_PROMPT, image || null, clientId)
     },
 
     stopGenerating() {
@@ -383,8 +439,9 @@ export const useChatStore = defineStore('chat', {
       return run
     },
 
-    _streamReply(text: string, imageUrl?: string | null): Promise<string> {
+    _streamReply(text: string, imageUrl?: string | null, clientId: string = newClientId()): Promise<string> {
       const sessionId = this.currentSessionId as number
+      this._unansweredClientId = clientId
       const replyId = this._replyId + 1
       this._replyId = replyId
       this.streaming = true
@@ -405,6 +462,9 @@ export const useChatStore = defineStore('chat', {
         this.streaming = false
         this._streamAbort = null
       }
+      const answered = () => {
+        if (this._unansweredClientId === clientId) this._unansweredClientId = ''
+      }
 
       const transport = chooseTransport()
       let settled = false
@@ -420,9 +480,10 @@ export const useChatStore = defineStore('chat', {
 
         const runFallback = (streamError: string) => {
           fallingBack = true
-          syncChat(sessionId, text, imageUrl).then(
+          syncChat(sessionId, text, imageUrl, clientId).then(
             (reply: SyncReply) =>
               settle(() => {
+                answered()
                 const p: Partial<ChatMessage> = { content: reply.content || TEXT_NO_REPLY }
                 if (reply.meta && typeof reply.meta === 'object') p.meta = reply.meta as ChatMessageMeta
                 patch(p)
@@ -457,6 +518,8 @@ export const useChatStore = defineStore('chat', {
           if (settled || fallingBack) return
           if (message === USER_ABORT) {
             settle(() => {
+              // A stopped reply stands: asking again is a new question.
+              answered()
               release()
               const now = current()?.content ?? ''
               if (!now.trim()) patch({ content: TEXT_STOPPED })
@@ -516,6 +579,7 @@ export const useChatStore = defineStore('chat', {
 
         const callbacks: StreamCallbacks = {
           imageUrl: imageUrl || null,
+          clientId,
           onChunk: (piece: string) => {
             if (settled || fallingBack) return
             receivedText = true
@@ -534,6 +598,7 @@ export const useChatStore = defineStore('chat', {
             flushPieces()
             settle(() => {
               if (Array.isArray(steps) && steps.length) patch({ meta: { ...(current()?.meta ?? {}), trajectory: steps.slice() } })
+              answered()
               release()
               const buffer = this.streamBuffer
               if (!buffer) patch({ content: current()?.content || TEXT_NO_REPLY })

@@ -75,6 +75,8 @@ export interface ChatSessionsTable {
   created_at: IsoTime;
   /** Last activity (a message stored); the list is ordered by it. */
   updated_at: IsoTime;
+  /** Characters of the stored messages (a reply counts once it is finished). */
+  stored_chars: Defaulted<number>;
 }
 
 export interface ChatMessagesTable {
@@ -85,6 +87,8 @@ export interface ChatMessagesTable {
   /** JSON object or null: image_url, trajectory, source, stopped, error. */
   meta: string | null;
   created_at: IsoTime;
+  /** The app's name of a question, also on its reply; unique per session and role. */
+  client_id: Defaulted<string | null>;
 }
 
 /** Read-only share links; only the SHA-256 of a link's token is kept. */

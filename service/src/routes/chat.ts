@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { z } from 'zod';
 import {
   addMessage,
+  beginReply,
+  type Begun,
+  CLIENT_ID_TAKEN,
   countMessages,
   createSession,
   createShare,
@@ -10,19 +13,25 @@ import {
   dropReply,
   imageOf,
   INTERRUPTED_MARK,
+  iso,
   listMessages,
   listSessions,
   type MessageMeta,
+  messagePage,
+  messageRecord,
+  type MessageRecord,
+  namedQuestion,
   ownerNickname,
-  openReply,
   ownSession,
+  type PendingReply,
   presentMessage,
+  type Question,
   revokeShares,
+  sameAsked,
   type SessionRow,
   sessionRecord,
   sharedSession,
   stopReply,
-  storeQuestion,
   withMark,
   writeReply,
 } from '../chat';
@@ -38,16 +47,27 @@ import {
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
-import { HttpError, notFound } from '../errors';
+import { BATCH_TOO_LARGE, checkRoom, CONVERSATION_FULL, countWrite, takeRoom } from '../chat-limits';
+import { conflict, HttpError, notFound } from '../errors';
 import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
 import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
-import { addFieldLabels, parseBody } from '../validation';
+import { addFieldLabels, parseBody, parseQuery } from '../validation';
 import { loadPreferences } from '../preferences';
 import { downloadAddress } from '../app-info';
 
-addFieldLabels({ title: '标题', scenario: '场景', content: '内容', image_url: '图片', messages: '消息', role: '角色' });
+addFieldLabels({
+  title: '标题',
+  scenario: '场景',
+  content: '内容',
+  image_url: '图片',
+  messages: '消息',
+  role: '角色',
+  client_id: '消息编号',
+  before: '起始消息',
+  limit: '条数',
+});
 
 const SESSION_MISSING = '会话不存在';
 const SHARE_MISSING = '分享不存在或已失效';
@@ -62,6 +82,15 @@ const STOPPED = 'stopped';
 const SHUTDOWN = 'shutdown';
 const ABANDONED = 'abandoned';
 const SHARED_MESSAGE_LIMIT = 500;
+/** Messages answered by one read of a conversation, when the caller does not ask for another number. */
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 200;
+/** How often a repeat of a question reads the reply an earlier attempt is writing. */
+const JOIN_POLL_MS = 250;
+const CUT_MARK = '（回复过长，已截断）';
+/** Largest bodies: a question of 8000 characters even with every character escaped, a full log batch. */
+const MESSAGE_BODY_LIMIT = 64 * 1024;
+const LOG_BODY_LIMIT = 256 * 1024;
 
 // Images are shown and fetched again: only service paths and web addresses are accepted.
 const imageUrl = z
@@ -79,8 +108,9 @@ const messageBody = z
   .object({
     content: z.string('内容格式不正确').max(8000, '内容最多8000个字符').default(''),
     image_url: imageUrl.nullable().optional(),
+    client_id: z.string('消息编号格式不正确').regex(/^[A-Za-z0-9_-]{8,64}$/, '消息编号格式不正确').nullable().optional(),
   })
-  .transform((b) => ({ content: b.content.trim(), image_url: b.image_url || null }))
+  .transform((b) => ({ content: b.content.trim(), image_url: b.image_url || null, client_id: b.client_id || null }))
   .refine((b) => b.content !== '' || b.image_url !== null, { message: '请输入内容', path: ['content'] });
 
 const stopBody = z.object({
@@ -102,6 +132,16 @@ const logBody = z.object({
     )
     .min(1, '请至少提供一条消息')
     .max(50, '一次最多记录50条消息'),
+});
+
+const pageQuery = z.object({
+  before: z.coerce.number('起始消息须为消息编号').int('起始消息须为消息编号').positive('起始消息须为消息编号').optional(),
+  limit: z.coerce
+    .number('条数须为数字')
+    .int('条数须为整数')
+    .min(1, '条数至少为1')
+    .max(PAGE_MAX, `条数最多为${PAGE_MAX}`)
+    .default(PAGE_DEFAULT),
 });
 
 function sessionIdOf(req: FastifyRequest): number {
@@ -215,20 +255,109 @@ async function keepInterviewAnswer(app: FastifyInstance, userId: number, session
   await recordAnswer(app.db, userId, sessionId, previous, text);
 }
 
-async function prepareReply(app: FastifyInstance, req: FastifyRequest) {
+/** The Chinese text of a failure that ends a reply after its stream began. */
+function failureDetail(err: unknown): string {
+  if (err instanceof HttpError) return err.detail;
+  const unavailable = isDatabaseUnavailable(err);
+  if (!(err instanceof EngineError) && !unavailable) console.error('[chat] reply failed:', err);
+  return err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
+}
+
+/** The checks a question passes before anything is read or written for it: form, conversation, minute, room. */
+async function admitQuestion(app: FastifyInstance, req: FastifyRequest): Promise<{ session: SessionRow; question: Question }> {
   const session = await mySession(app, req);
   const body = parseBody(messageBody, req.body);
+  const question: Question = { content: body.content, imageUrl: body.image_url, clientId: body.client_id };
+  const repeat = question.clientId ? await namedQuestion(app.db, session.id, question.clientId) : undefined;
+  if (repeat && !sameAsked(repeat, question)) throw conflict(CLIENT_ID_TAKEN);
+  if (!repeat) checkRoom(app.config.chatLimits, session.stored_chars, question.content.length);
+  await countWrite(app.db, app.config.chatLimits, req.user.id, question.content.length, app.now());
+  return { session, question };
+}
+
+/** What the engine answers from: the conversation before the question, who asks, the image. */
+async function engineInputs(app: FastifyInstance, req: FastifyRequest, session: SessionRow, begun: Begun & { joined: false }, q: Question) {
   const engine = engineFor(app.config);
-  const question = await storeQuestion(app.db, session, body.content, body.image_url, app.now());
-  const past = await history(app, session.id, question.id);
-  await keepInterviewAnswer(app, req.user.id, session.id, past, body.content);
-  const who = await engineSession(app, req, session, body.content);
-  const image = await engineImage(app, req, engine, body.image_url);
-  return { session, body, engine, past, who, image };
+  const past = await history(app, session.id, begun.question.id);
+  if (begun.fresh) await keepInterviewAnswer(app, req.user.id, session.id, past, q.content);
+  const who = await engineSession(app, req, session, q.content);
+  const image = await engineImage(app, req, engine, q.imageUrl);
+  return { engine, past, who, image };
+}
+
+interface ReplyOut {
+  text(piece: string): Promise<void>;
+  tool(step: TrajectoryStep): Promise<void>;
+}
+
+/**
+ * Runs the engine into a pending reply's row, written as it grows (a tool step at once, so that a stop keeps the steps
+ * the user saw). A reply reaching the longest allowed is cut there with a mark and ends as finished.
+ */
+async function runEngine(
+  app: FastifyInstance,
+  inputs: Awaited<ReturnType<typeof engineInputs>>,
+  content: string,
+  pending: PendingReply,
+  controller: AbortController,
+  out: ReplyOut,
+): Promise<{ text: string; steps: TrajectoryStep[] }> {
+  const { engine, past, who, image } = inputs;
+  const signal = controller.signal;
+  const cap = app.config.chatLimits.replyMaxChars;
+  let text = '';
+  const steps: TrajectoryStep[] = [];
+  let lastWrite = performance.now();
+  const writeOn = async () => {
+    lastWrite = performance.now();
+    if (!(await writeReply(app.db, pending, text, steps, app.now()))) controller.abort(STOPPED);
+  };
+  for await (const ev of engine.reply(who, past, content, image, signal)) {
+    if (signal.aborted) break;
+    if (ev.type === 'text') {
+      const room = cap - text.length;
+      if (ev.text.length >= room) {
+        const piece = `${ev.text.slice(0, room)}\n\n${CUT_MARK}`;
+        text += piece;
+        await out.text(piece);
+        break;
+      }
+      text += ev.text;
+      await out.text(ev.text);
+    } else {
+      steps.push(ev.step);
+      await out.tool(ev.step);
+    }
+    if (ev.type === 'tool' || performance.now() - lastWrite >= REPLY_WRITE_MS) await writeOn();
+  }
+  return { text, steps };
+}
+
+/**
+ * Follows a reply another attempt at the same question is writing (here or on another instance) by reading its row,
+ * handing on what it gains, until it is finished. Null when the reply went away.
+ */
+async function followStored(app: FastifyInstance, replyId: number, signal: AbortSignal, out: ReplyOut): Promise<MessageRecord | null> {
+  let sent = '';
+  let stepsSent = 0;
+  for (;;) {
+    const row = await app.db.selectFrom('chat_messages').selectAll().where('id', '=', replyId).executeTakeFirst();
+    if (!row) return null;
+    const m = presentMessage(messageRecord(row), app.now());
+    const steps = Array.isArray(m.meta?.trajectory) ? (m.meta.trajectory as TrajectoryStep[]) : [];
+    for (; stepsSent < steps.length; stepsSent++) await out.tool(steps[stepsSent]);
+    if (m.content.startsWith(sent) && m.content.length > sent.length) {
+      await out.text(m.content.slice(sent.length));
+      sent = m.content;
+    }
+    if (!m.meta?.pending || signal.aborted) return m;
+    await new Promise((resolve) => setTimeout(resolve, JOIN_POLL_MS));
+  }
 }
 
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
+  const limits = app.config.chatLimits;
 
   app.get('/chat/sessions', auth, async (req) => (await listSessions(app.db, req.user.id)).map(sessionRecord));
 
@@ -245,9 +374,12 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
+  // A page of the conversation, oldest first: the latest messages, or those before `before`.
   app.get('/chat/sessions/:id/messages', auth, async (req) => {
+    const session = await mySession(app, req);
+    const { before, limit } = parseQuery(pageQuery, req.query);
     const now = app.now();
-    return (await listMessages(app.db, (await mySession(app, req)).id)).map((m) => presentMessage(m, now));
+    return (await messagePage(app.db, session.id, limit, before)).map((m) => presentMessage(m, now));
   });
 
   // Replies being written by this instance, so that a stop ends one at once; another instance's reply ends at its
@@ -257,17 +389,48 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     for (const controller of running.values()) controller.abort(SHUTDOWN);
   });
 
-  app.post('/chat/sessions/:id/stop', auth, async (req) => {
+  app.post('/chat/sessions/:id/stop', { ...auth, bodyLimit: LOG_BODY_LIMIT }, async (req) => {
     const session = await mySession(app, req);
     const { content } = parseBody(stopBody, req.body ?? {});
-    const stopped = await stopReply(app.db, session.id, content, app.now());
+    const stopped = await stopReply(app.db, session.id, content?.slice(0, limits.replyMaxChars + CUT_MARK.length + 2), app.now());
     if (stopped) running.get(stopped.id)?.abort(STOPPED);
     return { stopped: stopped !== null, message: stopped };
   });
 
-  app.post('/chat/sessions/:id/messages', auth, async (req, reply) => {
-    const { session, body, engine, past, who, image } = await prepareReply(app, req);
-    const pending = await openReply(app.db, session.id, app.now());
+  app.post('/chat/sessions/:id/messages', { ...auth, bodyLimit: MESSAGE_BODY_LIMIT }, async (req, reply) => {
+    const { session, question } = await admitQuestion(app, req);
+
+    // The opening goes out before the conversation is read and written, so the first byte does not wait for them.
+    reply.hijack();
+    const sse = new SseStream(reply.raw, app.config.chat.coalesceMs);
+    sse.open();
+    const out: ReplyOut = {
+      text: (piece) => (sse.closed ? Promise.resolve() : sse.text(piece)),
+      tool: (step) => (sse.closed ? Promise.resolve() : sse.send({ tool: step })),
+    };
+
+    let begun: Begun;
+    try {
+      begun = await beginReply(app.db, limits, session, question, app.now());
+    } catch (err) {
+      await sse.send({ error: failureDetail(err) });
+      sse.end();
+      return;
+    }
+    if (begun.joined) {
+      const gone = abortOnClose(reply.raw);
+      try {
+        const m = await followStored(app, begun.replyId, gone.signal, out);
+        const error = !m ? ENGINE_FAILED : typeof m.meta?.error === 'string' ? m.meta.error : null;
+        await sse.send(error ? { error } : { done: true, trajectory: m!.meta?.trajectory ?? [], message_id: m!.id });
+      } catch (err) {
+        await sse.send({ error: failureDetail(err) });
+      } finally {
+        sse.end();
+      }
+      return;
+    }
+    const pending = begun.reply;
 
     // The reply is written on when the app goes away, so that a reload finds it and follows it; a stop ends it.
     const controller = new AbortController();
@@ -280,35 +443,26 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       abandon = setTimeout(() => controller.abort(ABANDONED), ABANDONED_LIMIT_MS);
       abandon.unref();
     });
-    reply.hijack();
-    const sse = new SseStream(reply.raw, app.config.chat.coalesceMs);
-    sse.open();
 
     let text = '';
-    const steps: TrajectoryStep[] = [];
-    let lastWrite = performance.now();
-    const writeOn = async () => {
-      lastWrite = performance.now();
-      if (!(await writeReply(app.db, pending, text, steps, app.now()))) controller.abort(STOPPED);
-    };
+    let steps: TrajectoryStep[] = [];
     // A stop kept the reply with what the user saw; one cut short otherwise keeps its text, marked as interrupted.
     const keepCut = async () => {
       if (signal.reason === STOPPED) return;
       await writeReply(app.db, pending, withMark(text, INTERRUPTED_MARK), steps, app.now(), { interrupted: true });
     };
     try {
-      for await (const ev of engine.reply(who, past, body.content, image, signal)) {
-        if (signal.aborted) break;
-        if (ev.type === 'text') {
-          text += ev.text;
-          if (!sse.closed) await sse.text(ev.text);
-        } else {
-          steps.push(ev.step);
-          if (!sse.closed) await sse.send({ tool: ev.step });
-        }
-        // A tool step is written at once: a stop keeps the steps the user saw.
-        if (ev.type === 'tool' || performance.now() - lastWrite >= REPLY_WRITE_MS) await writeOn();
-      }
+      const inputs = await engineInputs(app, req, session, begun, question);
+      ({ text, steps } = await runEngine(app, inputs, question.content, pending, controller, {
+        text: async (piece) => {
+          text += piece;
+          await out.text(piece);
+        },
+        tool: async (step) => {
+          steps.push(step);
+          await out.tool(step);
+        },
+      }));
       if (signal.aborted) {
         await keepCut();
         return;
@@ -320,9 +474,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
         await keepCut().catch(() => undefined);
         return;
       }
-      const unavailable = isDatabaseUnavailable(err);
-      if (!(err instanceof EngineError) && !unavailable) console.error('[chat] reply failed:', err);
-      const detail = err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
+      const detail = failureDetail(err);
       try {
         if (text === '' && steps.length === 0) await dropReply(app.db, pending);
         else await writeReply(app.db, pending, text ? withMark(text, INTERRUPTED_MARK) : '', steps, app.now(), { error: detail });
@@ -338,31 +490,50 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/chat/sessions/:id/messages/sync', auth, async (req, reply) => {
-    const { session, body, engine, past, who, image } = await prepareReply(app, req);
+  app.post('/chat/sessions/:id/messages/sync', { ...auth, bodyLimit: MESSAGE_BODY_LIMIT }, async (req, reply) => {
+    const { session, question } = await admitQuestion(app, req);
+    const begun = await beginReply(app.db, limits, session, question, app.now());
     const controller = abortOnClose(reply.raw);
-
-    let text = '';
-    const steps: TrajectoryStep[] = [];
+    const quiet: ReplyOut = { text: async () => {}, tool: async () => {} };
+    if (begun.joined) {
+      const m = await followStored(app, begun.replyId, controller.signal, quiet);
+      if (controller.signal.aborted) throw new HttpError(499, '请求已取消');
+      if (!m || typeof m.meta?.error === 'string') throw new HttpError(503, (m?.meta?.error as string | undefined) ?? ENGINE_FAILED);
+      return m;
+    }
+    const pending = begun.reply;
+    running.set(pending.id, controller);
     try {
-      for await (const ev of engine.reply(who, past, body.content, image, controller.signal)) {
-        if (ev.type === 'text') text += ev.text;
-        else steps.push(ev.step);
-      }
+      const inputs = await engineInputs(app, req, session, begun, question);
+      const { text, steps } = await runEngine(app, inputs, question.content, pending, controller, quiet);
+      if (controller.signal.aborted) throw controller.signal.reason === STOPPED ? new HttpError(409, '回复已停止') : new HttpError(499, '请求已取消');
+      if (!(await writeReply(app.db, pending, text, steps, app.now(), {}))) throw new HttpError(409, '回复已停止');
+      const row = await app.db.selectFrom('chat_messages').selectAll().where('id', '=', pending.id).executeTakeFirstOrThrow();
+      await app.db.updateTable('chat_sessions').set({ updated_at: iso(app.now()) }).where('id', '=', session.id).execute();
+      return messageRecord(row);
     } catch (err) {
+      // A reply without its stream is stored only when it is complete, as before.
+      await dropReply(app.db, pending).catch(() => undefined);
+      if (err instanceof HttpError) throw err;
       if (controller.signal.aborted) throw new HttpError(499, '请求已取消');
       if (isDatabaseUnavailable(err)) throw err;
       if (!(err instanceof EngineError)) console.error('[chat] reply failed:', err);
       throw new HttpError(503, err instanceof EngineError ? err.message : ENGINE_FAILED);
+    } finally {
+      running.delete(pending.id);
     }
-    return addMessage(app.db, session.id, 'assistant', text, { trajectory: steps }, app.now());
   });
 
-  app.post('/chat/sessions/:id/messages/log', auth, async (req) => {
+  app.post('/chat/sessions/:id/messages/log', { ...auth, bodyLimit: LOG_BODY_LIMIT }, async (req) => {
     const session = await mySession(app, req);
     const { messages } = parseBody(logBody, req.body);
+    const chars = messages.reduce((n, m) => n + m.content.length, 0);
+    if (chars > limits.logBatchMaxChars) throw new HttpError(413, BATCH_TOO_LARGE);
+    checkRoom(limits, session.stored_chars, chars);
     const now = app.now();
+    await countWrite(app.db, limits, req.user.id, chars, now);
     const saved = await app.db.transaction().execute(async (trx) => {
+      if (!(await takeRoom(trx, limits, session.id, chars))) throw new HttpError(413, CONVERSATION_FULL);
       const stored = [];
       for (const m of messages) {
         stored.push(await addMessage(trx, session.id, m.role, m.content, { source: 'voice_call', ...userMeta(m.image_url || null) }, now));

@@ -70,6 +70,25 @@ describe('scrollToBottom', () => {
   })
 })
 
+describe('what does not move the list', () => {
+  it.each([
+    ['older messages put in front', (list: ChatMessage[]) => [{ id: 1, role: 'user', content: '更早', meta: null, created_at: '' }, ...list]],
+    ['the same messages read again', (list: ChatMessage[]) => list.map((m) => ({ ...m }))],
+  ])('%s leave the reader where they are', async (_name, change) => {
+    vi.useFakeTimers()
+    const { chat, state } = setup()
+    chat.messages = [
+      { id: 5, role: 'user', content: '问', meta: null, created_at: '' },
+      { id: 6, role: 'assistant', content: '答', meta: null, created_at: '' },
+    ]
+    await vi.advanceTimersByTimeAsync(200)
+    const settled = { ...state }
+    chat.messages = change(chat.messages)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(state).toEqual(settled)
+  })
+})
+
 describe('when the owning scope ends', () => {
   it('a scroll asked for before, or after, never lands and the list is no longer followed', async () => {
     vi.useFakeTimers()

@@ -75,21 +75,25 @@ export function useFollowNewest(state: FollowState, chat: FollowedChat) {
     }, SCROLL_DELAY_IMMEDIATE_MS)
   }
 
-  // Lengths only: the list is never watched deeply, so following a stream costs nothing per message.
+  // Lengths only: the list is never watched deeply, so following a stream costs nothing per message. The newest
+  // message's id rather than the count: older pages put in front of the list leave the reader where they are.
   watch(
     () => {
       const list = chat.messages
       const last = list[list.length - 1]
       const steps = last?.meta?.trajectory
       return [
-        list.length,
+        last?.id,
         chat.streamBuffer.length,
         chat.streaming,
         typeof last?.content === 'string' ? last.content.length : 0,
         Array.isArray(steps) ? steps.length : 0,
       ]
     },
-    () => scrollToBottom(),
+    // The getter makes a new list each time: only a changed value is news.
+    (now, before) => {
+      if (!before || now.some((v, i) => v !== before[i])) scrollToBottom()
+    },
   )
   watch(
     () => chat.currentSessionId,

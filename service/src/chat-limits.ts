@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { HttpError, tooMany } from './errors';
+
+type Env = Record<string, string | undefined>;
+
+/** Message writes per user and minute, in the database so that every instance counts the same. */
+export interface ChatWriteQuotaTable {
+  user_id: number;
+  /** Epoch milliseconds of the minute being counted. */
+  window_start: number;
+  requests: number;
+  chars: number;
+}
+
+export interface ChatLimitTables {
+  chat_write_quota: ChatWriteQuotaTable;
+}
+
+export interface ChatLimits {
+  /** Message writes (questions, voice call logs) a user may make per minute; 0 = no limit. */
+  writesPerMinute: number;
+  /** Characters a user may write per minute; 0 = no limit. */
+  charsPerMinute: number;
+  /** Characters of one voice call log call together. */
+  logBatchMaxChars: number;
+  /** Characters a conversation keeps at most; a full one takes no further messages. */
+  sessionMaxChars: number;
+  /** Longest reply; the assistant is stopped there and the reply kept with a mark. */
+  replyMaxChars: number;
+}
+
+function count(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
+  return n;
+}
+
+export function loadChatLimits(env: Env): ChatLimits {
+  return {
+    writesPerMinute: count(env, 'DAVOV_CHAT_WRITES_PER_MIN', 60),
+    charsPerMinute: count(env, 'DAVOV_CHAT_CHARS_PER_MIN', 200_000),
+    logBatchMaxChars: count(env, 'DAVOV_CHAT_LOG_BATCH_MAX_CHARS', 20_000, 1),
+    sessionMaxChars: count(env, 'DAVOV_CHAT_SESSION_MAX_CHARS', 1_000_000, 1),
+    replyMaxChars: count(env, 'DAVOV_CHAT_REPLY_MAX_CHARS', 30_000, 100),
+  };
+}
+
+export const WRITES_TOO_FAST = '发送太频繁，请稍后再试';
+export const BATCH_TOO_LARGE = '一次记录的内容过多，请分批记录';
+export const CONVERSATION_FULL = '这个对话的内容已达上限，请新建对话后继续';
+
+const MINUTE = 60_000;
+
+/**
+ * Counts one write of `chars` characters against the user's minute and refuses it (429) when the minute's
+ * allowance is spent. The count and the check are one statement, so instances sharing the database cannot
+ * both let the last write through. A refused write still counts: hammering keeps the user waiting.
+ */
+export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number): Promise<void> {
+  if (limits.writesPerMinute === 0 && limits.charsPerMinute === 0) return;
+  const windowStart = now - (now % MINUTE);
+  const row = await db
+    .insertInto('chat_write_quota')
+    .values({ user_id: userId, window_start: windowStart, requests: 1, chars })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        requests: eb
+          .case()
+          .when('chat_write_quota.window_start', '=', windowStart)
+          .then(sql<number>`chat_write_quota.requests + 1`)
+          .else(1)
+          .end(),
+        chars: eb
+          .case()
+          .when('chat_write_quota.window_start', '=', windowStart)
+          .then(sql<number>`chat_write_quota.chars + ${chars}`)
+          .else(chars)
+          .end(),
+        window_start: windowStart,
+      })),
+    )
+    .returning(['requests', 'chars'])
+    .executeTakeFirstOrThrow();
+  const overRequests = limits.writesPerMinute > 0 && row.requests > limits.writesPerMinute;
+  const overChars = limits.charsPerMinute > 0 && row.chars > limits.charsPerMinute;
+  if (overRequests || overChars) throw tooMany(WRITES_TOO_FAST);
+}
+
+/** A conversation that cannot take `chars` more characters answers 413 (checked again where they are stored). */
+export function checkRoom(limits: ChatLimits, storedChars: number, chars: number): void {
+  if (storedChars + chars > limits.sessionMaxChars) throw new HttpError(413, CONVERSATION_FULL);
+}
+
+/**
+ * Adds `chars` to the conversation's count when they fit under the cap; false when they do not (nothing changes).
+ * The check and the addition are one statement, so two writers cannot both take the last room.
+ */
+export async function takeRoom(db: Db, limits: ChatLimits, sessionId: number, chars: number): Promise<boolean> {
+  const res = await db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stored_chars: eb('stored_chars', '+', chars) }))
+    .where('id', '=', sessionId)
+    .where(sql<boolean>`stored_chars + ${chars} <= ${limits.sessionMaxChars}`)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Counts characters stored without a check (a finished reply), or gives back those removed (negative). */
+export async function countStored(db: Db, sessionId: number, chars: number): Promise<void> {
+  if (chars === 0) return;
+  await db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stored_chars: eb('stored_chars', '+', chars) }))
+    .where('id', '=', sessionId)
+    .execute();
+}

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ChatLimits, loadChatLimits } from '../src/chat-limits';
+import type { Config } from '../src/config';
+import { chatApp, messages, newSession, stream, textOf } from './chat-helpers';
+import { bearer, registerUser, testDatabaseUrl } from './helpers';
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+async function limitedApp(limits: Partial<ChatLimits>, overrides: Partial<Config> = {}, now?: () => number) {
+  const app = await chatApp({}, { chatLimits: { ...loadChatLimits({}), ...limits }, ...overrides }, now);
+  apps.push(app);
+  return app;
+}
+
+/** Two instances on one database, as two processes behind a load balancer would run. */
+async function twoInstances(limits: Partial<ChatLimits>, now: () => number) {
+  const databaseUrl = await testDatabaseUrl();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-two-'));
+  const shared: Partial<Config> = { databaseUrl, dataDir, smsCodeSecret: 'two-instances-secret' };
+  const a = await limitedApp(limits, shared, now);
+  const b = await limitedApp(limits, shared, now);
+  return [a, b] as const;
+}
+
+const log = (app: FastifyInstance, token: string, sessionId: number, contents: string[]) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v1/chat/sessions/${sessionId}/messages/log`,
+    headers: bearer(token),
+    payload: { messages: contents.map((content, i) => ({ role: i % 2 ? 'assistant' : 'user', content })) },
+  });
+
+const page = (app: FastifyInstance, token: string, sessionId: number, query: string) =>
+  app.inject({ method: 'GET', url: `/api/v1/chat/sessions/${sessionId}/messages${query}`, headers: bearer(token) });
+
+describe('message writes are limited per user', () => {
+  it.each([
+    ['writes per minute', { writesPerMinute: 3, charsPerMinute: 0 }, ['一', '二', '三', '四']],
+    ['characters per minute', { writesPerMinute: 0, charsPerMinute: 10 }, ['一二三四', '五六七八', '九十一二']],
+  ])('%s: the write over the allowance is 429 with nothing of it stored, and the next minute takes writes again', async (_name, limits, batches) => {
+    let clock = Date.UTC(2026, 0, 1, 8, 0, 5);
+    const app = await limitedApp(limits, {}, () => clock);
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    for (const content of batches.slice(0, -1)) expect((await log(app, token, s.id, [content])).statusCode).toBe(200);
+    const before = await messages(app, token, s.id);
+
+    const refused = await log(app, token, s.id, [batches.at(-1)!]);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe('发送太频繁，请稍后再试');
+    const asked = await stream(app, token, s.id, '今晚吃什么');
+    expect(asked.res.statusCode).toBe(429);
+    expect(await messages(app, token, s.id)).toEqual(before);
+
+    // Another user is not held up by the first one's writes.
+    const other = await registerUser(app);
+    expect((await log(app, other.token, (await newSession(app, other.token)).id, ['你好'])).statusCode).toBe(200);
+
+    clock += 60_000;
+    expect((await log(app, token, s.id, [batches.at(-1)!])).statusCode).toBe(200);
+  });
+
+  it('two instances on one database share the allowance', async () => {
+    const now = () => Date.UTC(2026, 0, 1, 8, 0, 5);
+    const [a, b] = await twoInstances({ writesPerMinute: 4, charsPerMinute: 0 }, now);
+    const { token } = await registerUser(a);
+    const s = await newSession(a, token);
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => log(i % 2 ? a : b, token, s.id, [`第${i}条`])));
+    expect(tries.filter((r) => r.statusCode === 200)).toHaveLength(4);
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(6);
+    expect(await messages(b, token, s.id)).toHaveLength(4);
+  });
+});
+
+describe('a voice call log batch', () => {
+  it('over its character cap is 413 and stores none of its messages', async () => {
+    const app = await limitedApp({ logBatchMaxChars: 100 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    expect((await log(app, token, s.id, ['早上好', '早上好，今天想吃点什么？'])).statusCode).toBe(200);
+    const before = await messages(app, token, s.id);
+
+    const res = await log(app, token, s.id, ['好'.repeat(60), '好'.repeat(41)]);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().detail).toBe('一次记录的内容过多，请分批记录');
+    expect(await messages(app, token, s.id)).toEqual(before);
+    expect((await log(app, token, s.id, ['好'.repeat(60), '好'.repeat(40)])).statusCode).toBe(200);
+  });
+
+  it('of a body far over any batch is refused before it is read', async () => {
+    const app = await limitedApp({});
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const res = await log(app, token, s.id, Array.from({ length: 50 }, () => '长'.repeat(2000)));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().detail).toMatch(/[\u4e00-\u9fff]/);
+    expect(await messages(app, token, s.id)).toEqual([]);
+  });
+});
+
+describe('a conversation has a largest size', () => {
+  it('a write that does not fit is 413, question and log alike, and the conversation stays as it was', async () => {
+    const app = await limitedApp({ sessionMaxChars: 2000 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    expect((await log(app, token, s.id, ['问'.repeat(900), '答'.repeat(900)])).statusCode).toBe(200);
+    const before = await messages(app, token, s.id);
+
+    const logged = await log(app, token, s.id, ['问'.repeat(150), '答'.repeat(100)]);
+    expect(logged.statusCode).toBe(413);
+    expect(logged.json().detail).toBe('这个对话的内容已达上限，请新建对话后继续');
+    const asked = await stream(app, token, s.id, '请'.repeat(201));
+    expect(asked.res.statusCode).toBe(413);
+    expect(asked.res.json().detail).toBe('这个对话的内容已达上限，请新建对话后继续');
+    expect(await messages(app, token, s.id)).toEqual(before);
+
+    // A new conversation takes messages as usual.
+    const fresh = await newSession(app, token);
+    expect((await log(app, token, fresh.id, ['问'.repeat(900)])).statusCode).toBe(200);
+  });
+
+  it('counts the replies too: questions stop once the answers have filled it', async () => {
+    const app = await limitedApp({ sessionMaxChars: 400 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    let answered = 0;
+    for (let i = 0; i < 20; i++) {
+      const { res, events } = await stream(app, token, s.id, `鸡蛋热量${i}`);
+      if (res.statusCode === 413) break;
+      expect(events.at(-1)?.done).toBe(true);
+      answered += 1;
+    }
+    const stored = await messages(app, token, s.id);
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThan(20);
+    // What is kept never passes the cap by more than the one reply that crossed it.
+    const total = stored.reduce((n, m) => n + m.content.length, 0);
+    expect(total).toBeLessThanOrEqual(400 + stored.at(-1)!.content.length);
+  });
+});
+
+describe('a reply has a largest length', () => {
+  it('is cut there with a mark, streamed and kept alike', async () => {
+    const app = await limitedApp({ replyMaxChars: 120 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const { events } = await stream(app, token, s.id, '今晚吃什么？顺便列个买菜清单');
+    expect(events.at(-1)?.done).toBe(true);
+    const text = textOf(events);
+    expect(text.endsWith('（回复过长，已截断）')).toBe(true);
+    expect(text.length).toBe(120 + '\n\n（回复过长，已截断）'.length);
+    expect((await messages(app, token, s.id)).at(-1)?.content).toBe(text);
+  });
+});
+
+describe('a conversation is read a page at a time', () => {
+  it('the latest page by default, then the pages before, down to the first message', async () => {
+    const app = await limitedApp({});
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const all = Array.from({ length: 130 }, (_, i) => `第${i + 1}条`);
+    for (let i = 0; i < all.length; i += 50) expect((await log(app, token, s.id, all.slice(i, i + 50))).statusCode).toBe(200);
+
+    const latest = await messages(app, token, s.id);
+    expect(latest.map((m) => m.content)).toEqual(all.slice(-50));
+
+    const seen: string[] = [];
+    let before = '';
+    for (;;) {
+      const res = await page(app, token, s.id, `?limit=40${before}`);
+      expect(res.statusCode).toBe(200);
+      const list = res.json() as { id: number; content: string }[];
+      if (!list.length) break;
+      seen.unshift(...list.map((m) => m.content));
+      before = `&before=${list[0].id}`;
+    }
+    expect(seen).toEqual(all);
+  });
+
+  it.each([
+    ['?limit=0', 'limit'],
+    ['?limit=201', 'limit'],
+    ['?limit=abc', 'limit'],
+    ['?before=-3', 'before'],
+  ])('%s is 422 naming the field in Chinese', async (query, field) => {
+    const app = await limitedApp({});
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const res = await page(app, token, s.id, query);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail[0].loc).toContain(field);
+    expect(res.json().detail[0].msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
