@@ -98,10 +98,10 @@ export function checkRoom(limits: ChatLimits, storedChars: number, chars: number
  * Adds `chars` to the conversation's count when they fit under the cap; false when they do not (nothing changes).
  * The check and the addition are one statement, so two writers cannot both take the last room.
  */
-export async function takeRoom(db: Db, limits: ChatLimits, sessionId: number, chars: number): Promise<boolean> {
+export async function takeRoom(db: Db, limits: ChatLimits, sessionId: number, chars: number, updatedAt?: string): Promise<boolean> {
   const res = await db
     .updateTable('chat_sessions')
-    .set((eb) => ({ stored_chars: eb('stored_chars', '+', chars) }))
+    .set((eb) => (updatedAt ? { stored_chars: eb('stored_chars', '+', chars), updated_at: updatedAt } : { stored_chars: eb('stored_chars', '+', chars) }))
     .where('id', '=', sessionId)
     .where(sql<boolean>`stored_chars + ${chars} <= ${limits.sessionMaxChars}`)
     .executeTakeFirst();

@@ -187,9 +187,20 @@ export async function storeQuestion(
         return askedBefore;
       }
     }
-    if (limits && !(await takeRoom(trx, limits, session.id, content.length))) throw new HttpError(413, CONVERSATION_FULL);
+    const meta = imageUrl ? { image_url: imageUrl } : null;
+    if (!limits) {
+      await titleFromFirstQuestion(trx, session, content || '图片');
+      return addMessage(trx, session.id, 'user', content, meta, now, clientId);
+    }
+    // The room is taken together with the session's activity time, the check and the count in one statement.
+    if (!(await takeRoom(trx, limits, session.id, content.length, iso(now)))) throw new HttpError(413, CONVERSATION_FULL);
     await titleFromFirstQuestion(trx, session, content || '图片');
-    return addMessage(trx, session.id, 'user', content, imageUrl ? { image_url: imageUrl } : null, now, clientId);
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({ session_id: session.id, role: 'user', content, meta: meta ? JSON.stringify(meta) : null, created_at: iso(now), client_id: clientId })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return messageRecord(row);
   });
 }
 

@@ -2,6 +2,9 @@ import type { ServerResponse } from 'node:http';
 
 const frame = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
 
+/** Longest a window grows to while the process is busy. */
+const MAX_WINDOW_MS = 250;
+
 /**
  * A server-sent-event stream on a raw response: one JSON object per `data:` line, events separated
  * by a blank line. Writes wait for the socket to drain, so a slow reader slows the producer down.
@@ -9,6 +12,10 @@ const frame = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)
  * Reply text is coalesced: every network read costs the app a decode and two parses, so text that
  * arrives within `coalesceMs` of the last write is joined into one `content` event. The first piece
  * after a quiet spell goes out at once; other events and the end flush held text before them.
+ *
+ * A busy process fires its timers late, and the pieces of a reply then arrive a loop turn apart, each after the
+ * window has closed: every piece would be an event of its own just when writes cost most. So a window that fired late
+ * counts as no quiet spell, and the next one is twice as long (up to a quarter second); one on time starts over.
  */
 export class SseStream {
   private keepAlive: NodeJS.Timeout | undefined;
@@ -71,13 +78,20 @@ export class SseStream {
     else this.res.end();
   }
 
-  private openWindow(): void {
+  private openWindow(delay = this.coalesceMs): void {
+    const due = performance.now() + delay;
     this.window = setTimeout(() => {
       this.window = undefined;
-      if (this.closed || !this.held) return;
+      if (this.closed) return;
+      const late = performance.now() - due > this.coalesceMs / 2;
+      const next = late ? Math.min(MAX_WINDOW_MS, delay * 2) : this.coalesceMs;
+      if (!this.held) {
+        if (late) this.openWindow(next);
+        return;
+      }
       this.write(this.takeHeld());
-      this.openWindow();
-    }, this.coalesceMs);
+      this.openWindow(next);
+    }, delay);
   }
 
   private takeHeld(): string {

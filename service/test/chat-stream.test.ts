@@ -256,6 +256,28 @@ describe('coalescing reply text on the wire', () => {
     expect(res.calls()).toHaveLength(5);
   });
 
+  it('keeps joining pieces while the process is too busy to fire its timers on time', async () => {
+    const { res, sse } = openStream(16);
+    // Each piece comes a loop turn later, and each turn is kept busy for 30 ms, as under many streams at once.
+    const busyTurn = () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          const until = performance.now() + 30;
+          while (performance.now() < until);
+          resolve();
+        }),
+      );
+    for (let i = 0; i < 20; i++) {
+      await sse.text(`${i},`);
+      await busyTurn();
+    }
+    await sse.send({ done: true });
+    const events = res.calls().flat();
+    expect(events.map((e) => e.content ?? '').join('')).toBe(Array.from({ length: 20 }, (_, i) => `${i},`).join(''));
+    expect(events.at(-1)).toEqual({ done: true });
+    expect(events.length).toBeLessThanOrEqual(8);
+  });
+
   it('writes one event per piece when set to 0', async () => {
     const { res, sse } = openStream(0);
     for (const p of ['一', '二', '三']) await sse.text(p);
