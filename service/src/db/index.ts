@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -62,6 +63,29 @@ function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+const PREPARED_NAMES = 2000;
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const statementNames = new Map<string, string>();
+
+/**
+ * A PostgreSQL connection that prepares each data statement once: the query builder sends the same texts over and
+ * over, and a named statement is parsed and planned by the server only the first time a connection runs it.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && DATA_STATEMENT.test(text)) {
+      let name = statementNames.get(text);
+      if (!name && statementNames.size < PREPARED_NAMES) {
+        name = `k${createHash('sha1').update(text).digest('base64url')}`;
+        statementNames.set(text, name);
+      }
+      if (name) return query({ name, text, values }, callback);
+    }
+    return query(text, values, callback);
+  }) as typeof client.query;
+}
+
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in the data folder.
  * PostgreSQL connects on first use; `checkDatabase` tries it at once.
@@ -72,7 +96,10 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): O
     // A client losing its server emits an error besides failing its query (idle ones through the pool);
     // it must not bring the process down. The failed query answers 503 and the pool connects anew.
     pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      preparingStatements(client);
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   const database = reusingStatements(openSqlite(opts.dataDir));
