@@ -55,11 +55,33 @@ export const CONVERSATION_FULL = '这个对话的内容已达上限，请新建�
 const MINUTE = 60_000;
 
 /**
+ * The users this instance has refused for the rest of their minute. The count in the database only grows within a
+ * minute, so a refusal stands until the minute ends whatever other instances count: remembering it lets the next
+ * tries be refused before their bodies are read or the database is asked. It refuses nothing the database would not.
+ */
+export class RefusedWriters {
+  private readonly until = new Map<number, number>();
+
+  refused(userId: number, now: number): boolean {
+    const end = this.until.get(userId);
+    if (end === undefined) return false;
+    if (now < end) return true;
+    this.until.delete(userId);
+    return false;
+  }
+
+  remember(userId: number, end: number): void {
+    if (this.until.size >= 10_000) this.until.clear();
+    this.until.set(userId, end);
+  }
+}
+
+/**
  * Counts one write of `chars` characters against the user's minute and refuses it (429) when the minute's
  * allowance is spent. The count and the check are one statement, so instances sharing the database cannot
  * both let the last write through. A refused write still counts: hammering keeps the user waiting.
  */
-export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number): Promise<void> {
+export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number, refused?: RefusedWriters): Promise<void> {
   if (limits.writesPerMinute === 0 && limits.charsPerMinute === 0) return;
   const windowStart = now - (now % MINUTE);
   const row = await db
@@ -86,7 +108,10 @@ export async function countWrite(db: Db, limits: ChatLimits, userId: number, cha
     .executeTakeFirstOrThrow();
   const overRequests = limits.writesPerMinute > 0 && row.requests > limits.writesPerMinute;
   const overChars = limits.charsPerMinute > 0 && row.chars > limits.charsPerMinute;
-  if (overRequests || overChars) throw tooMany(WRITES_TOO_FAST);
+  if (overRequests || overChars) {
+    refused?.remember(userId, windowStart + MINUTE);
+    throw tooMany(WRITES_TOO_FAST);
+  }
 }
 
 /** A conversation that cannot take `chars` more characters answers 413 (checked again where they are stored). */

@@ -58,6 +58,14 @@ describe('message writes are limited per user', () => {
     const asked = await stream(app, token, s.id, '今晚吃什么');
     expect(asked.res.statusCode).toBe(429);
     expect(await messages(app, token, s.id)).toEqual(before);
+    // Further tries in that minute are refused before their bodies are read.
+    const unread = await app.inject({
+      method: 'POST',
+      url: `/api/v1/chat/sessions/${s.id}/messages/log`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: '{"messages": [',
+    });
+    expect(unread.statusCode).toBe(429);
 
     // Another user is not held up by the first one's writes.
     const other = await registerUser(app);

@@ -47,8 +47,8 @@ import {
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
-import { BATCH_TOO_LARGE, checkRoom, CONVERSATION_FULL, countWrite, takeRoom } from '../chat-limits';
-import { conflict, HttpError, notFound } from '../errors';
+import { BATCH_TOO_LARGE, checkRoom, CONVERSATION_FULL, countWrite, RefusedWriters, takeRoom, WRITES_TOO_FAST } from '../chat-limits';
+import { conflict, HttpError, notFound, tooMany } from '../errors';
 import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
 import { publicOrigin } from '../origin';
@@ -264,14 +264,14 @@ function failureDetail(err: unknown): string {
 }
 
 /** The checks a question passes before anything is read or written for it: form, conversation, minute, room. */
-async function admitQuestion(app: FastifyInstance, req: FastifyRequest): Promise<{ session: SessionRow; question: Question }> {
+async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused: RefusedWriters): Promise<{ session: SessionRow; question: Question }> {
   const session = await mySession(app, req);
   const body = parseBody(messageBody, req.body);
   const question: Question = { content: body.content, imageUrl: body.image_url, clientId: body.client_id };
   const repeat = question.clientId ? await namedQuestion(app.db, session.id, question.clientId) : undefined;
   if (repeat && !sameAsked(repeat, question)) throw conflict(CLIENT_ID_TAKEN);
   if (!repeat) checkRoom(app.config.chatLimits, session.stored_chars, question.content.length);
-  await countWrite(app.db, app.config.chatLimits, req.user.id, question.content.length, app.now());
+  await countWrite(app.db, app.config.chatLimits, req.user.id, question.content.length, app.now(), refused);
   return { session, question };
 }
 
@@ -358,6 +358,16 @@ async function followStored(app: FastifyInstance, replyId: number, signal: Abort
 const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
   const limits = app.config.chatLimits;
+  // Message writes: the sign-in is checked before the body is read, and a writer refused for this minute is refused
+  // again without reading it, so that hammering costs the service next to nothing.
+  const refused = new RefusedWriters();
+  const write = (bodyLimit: number) => ({
+    onRequest: app.requireUser,
+    preParsing: async (req: FastifyRequest) => {
+      if (refused.refused(req.user.id, app.now())) throw tooMany(WRITES_TOO_FAST);
+    },
+    bodyLimit,
+  });
 
   app.get('/chat/sessions', auth, async (req) => (await listSessions(app.db, req.user.id)).map(sessionRecord));
 
@@ -397,8 +407,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     return { stopped: stopped !== null, message: stopped };
   });
 
-  app.post('/chat/sessions/:id/messages', { ...auth, bodyLimit: MESSAGE_BODY_LIMIT }, async (req, reply) => {
-    const { session, question } = await admitQuestion(app, req);
+  app.post('/chat/sessions/:id/messages', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
+    const { session, question } = await admitQuestion(app, req, refused);
 
     // The opening goes out before the conversation is read and written, so the first byte does not wait for them.
     reply.hijack();
@@ -490,8 +500,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/chat/sessions/:id/messages/sync', { ...auth, bodyLimit: MESSAGE_BODY_LIMIT }, async (req, reply) => {
-    const { session, question } = await admitQuestion(app, req);
+  app.post('/chat/sessions/:id/messages/sync', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
+    const { session, question } = await admitQuestion(app, req, refused);
     const begun = await beginReply(app.db, limits, session, question, app.now());
     const controller = abortOnClose(reply.raw);
     const quiet: ReplyOut = { text: async () => {}, tool: async () => {} };
@@ -524,14 +534,14 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/chat/sessions/:id/messages/log', { ...auth, bodyLimit: LOG_BODY_LIMIT }, async (req) => {
+  app.post('/chat/sessions/:id/messages/log', write(LOG_BODY_LIMIT), async (req) => {
     const session = await mySession(app, req);
     const { messages } = parseBody(logBody, req.body);
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     if (chars > limits.logBatchMaxChars) throw new HttpError(413, BATCH_TOO_LARGE);
     checkRoom(limits, session.stored_chars, chars);
     const now = app.now();
-    await countWrite(app.db, limits, req.user.id, chars, now);
+    await countWrite(app.db, limits, req.user.id, chars, now, refused);
     const saved = await app.db.transaction().execute(async (trx) => {
       if (!(await takeRoom(trx, limits, session.id, chars))) throw new HttpError(413, CONVERSATION_FULL);
       const stored = [];
