@@ -1,16 +1,17 @@
-// Chat streaming under load: the local service holds N concurrent streamed replies on loopback,
-// against a bare Fastify endpoint that writes the very same events, measured in one run.
+// Chat streaming under load: N concurrent streamed replies from this tree's service and from the service of an
+// earlier commit, against a bare Fastify endpoint writing the very same events in a process of its own, in one run.
 //
-//   node bench/chat-stream.mjs [--streams 200] [--rounds 3] [--pace 0]
+//   node bench/chat-stream.mjs [--streams 200] [--big 1000] [--rounds 3] [--pace 0] [--before-rev main] [--no-before]
 //
-// --pace is the service's DAVOV_ENGINE_PACE_MS; the bare endpoint waits as long between events.
+// --pace is the services' DAVOV_ENGINE_PACE_MS; the bare endpoint waits as long between events. --big is a second,
+// larger wave (0 skips it). Every user has ten conversations, so the per-user write limits stay out of the way.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, root, serviceDir, startService } from '../scripts/lib/tasks.mjs'
-import { agent, json, median, streamOnce, wave as streamWave } from './lib/http.mjs'
+import { root } from '../scripts/lib/tasks.mjs'
+import { agent, json, median, pct, streamOnce } from './lib/http.mjs'
+import { checkoutService, register, revOf, rssOf, startAt, startScript, stopAll } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -19,128 +20,171 @@ const opt = (name, fallback) => {
   if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} 须为非负数`)
   return v
 }
-const STREAMS = opt('streams', 200)
+const text = (name, fallback) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 ? args[i + 1] : fallback
+}
+const STREAMS = Math.max(1, opt('streams', 200))
+const BIG = opt('big', 1000)
 const ROUNDS = Math.max(1, opt('rounds', 3))
 const PACE = opt('pace', 0)
+const BEFORE = args.includes('--no-before') ? null : text('before-rev', 'main')
 const QUESTION = '今晚吃什么？顺便列个买菜清单'
-const DEADLINE_MS = 180_000
+const PER_USER = 10
+const DEADLINE_MS = 900_000
 
-const fastify = createRequire(join(serviceDir, 'package.json'))('fastify')
-
+let temp = ''
 const watchdog = setTimeout(() => {
   console.error(`chat-stream: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
   cleanup().finally(() => process.exit(1))
 }, DEADLINE_MS)
 
-let service
-let bare
-let dataDir
-
 async function cleanup() {
   clearTimeout(watchdog)
   agent.destroy()
-  if (bare) await bare.close().catch(() => {})
-  if (service) {
-    service.child.kill('SIGTERM')
-    await new Promise((r) => { service.child.once('exit', r); setTimeout(r, 3000) })
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await stopAll()
+  if (temp) rmSync(temp, { recursive: true, force: true })
 }
 
-const wave = (makeUrl, token) => streamWave(STREAMS, makeUrl, { content: QUESTION, image_url: null }, token)
+let asked = 0
+/** A question body as the app sends it, named once. */
+const question = () => ({ content: QUESTION, image_url: null, client_id: `bench-${process.pid}-${(asked += 1)}` })
 
-function startBare(events) {
-  const app = fastify({ logger: false })
-  app.post('/sse', (req, reply) => {
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' })
-    res.write(': stream\n\n')
-    let i = 0
-    const next = () => {
-      if (res.destroyed) return
-      if (i >= events.length) { res.end(); return }
-      res.write(`data: ${events[i]}\n\n`)
-      i += 1
-      if (PACE > 0) setTimeout(next, PACE)
-      else setImmediate(next)
+/** Users with ten conversations each, enough for `count` streams at once. */
+async function conversations(api, count) {
+  const out = []
+  while (out.length < count) {
+    const { token } = await register(api)
+    for (let i = 0; i < PER_USER && out.length < count; i += 1) {
+      out.push({ token, id: (await json(api, 'POST', '/chat/sessions', { title: '新对话', scenario: '家庭决策' }, token)).id })
     }
-    next()
-  })
-  return app
+  }
+  return out
 }
+
+/** One wave of `count` streams at once, with the process's resident memory sampled while it runs. */
+async function wave(count, target) {
+  let peak = 0
+  const sampler = setInterval(() => { peak = Math.max(peak, rssOf(target.pid).rss_mb) }, 50)
+  const t0 = performance.now()
+  const results = await Promise.all(Array.from({ length: count }, (_, i) => {
+    const c = target.conversations?.[i]
+    return c ? streamOnce(`${target.api}/chat/sessions/${c.id}/messages`, question(), c.token) : streamOnce(target.url, question(), null)
+  }))
+  const wall = performance.now() - t0
+  clearInterval(sampler)
+  peak = Math.max(peak, rssOf(target.pid).rss_mb)
+  const fb = results.map((r) => r.firstByte).sort((a, b) => a - b)
+  const fe = results.map((r) => r.firstEvent).sort((a, b) => a - b)
+  const events = results.map((r) => r.events).sort((a, b) => a - b)
+  return {
+    wall_ms: +wall.toFixed(1),
+    replies_per_s: +(count / (wall / 1000)).toFixed(1),
+    first_byte_p50_ms: +pct(fb, 50).toFixed(2),
+    first_byte_p99_ms: +pct(fb, 99).toFixed(2),
+    first_event_p50_ms: +pct(fe, 50).toFixed(2),
+    first_event_p99_ms: +pct(fe, 99).toFixed(2),
+    events_per_reply_p50: pct(events, 50),
+    events_per_reply_max: events.at(-1),
+    rss_peak_mb: peak,
+    complete: results.every((r) => r.raw.at(-1)?.includes('"done":true')),
+  }
+}
+
+const summary = (rounds) => {
+  const m = (k) => median(rounds.map((x) => x[k]))
+  return {
+    replies_per_s: m('replies_per_s'),
+    first_byte_p50_ms: m('first_byte_p50_ms'),
+    first_byte_p99_ms: m('first_byte_p99_ms'),
+    first_event_p50_ms: m('first_event_p50_ms'),
+    first_event_p99_ms: m('first_event_p99_ms'),
+    events_per_reply_p50: m('events_per_reply_p50'),
+    events_per_reply_max: Math.max(...rounds.map((x) => x.events_per_reply_max)),
+    rss_peak_mb: Math.max(...rounds.map((x) => x.rss_peak_mb)),
+    all_complete: rounds.every((x) => x.complete),
+  }
+}
+
+const ratio = (svc, bare) => ({
+  replies_per_s: +(svc.replies_per_s / bare.replies_per_s).toFixed(3),
+  first_byte_p50: +(svc.first_byte_p50_ms / bare.first_byte_p50_ms).toFixed(2),
+  first_byte_p99: +(svc.first_byte_p99_ms / bare.first_byte_p99_ms).toFixed(2),
+})
 
 try {
-  dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
-  const port = await freePort()
-  service = await startService({
-    port,
-    dataDir,
-    webDir: join(dataDir, 'no-web'),
-    quiet: true,
-    env: { DAVOV_ENGINE_PACE_MS: String(PACE), DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_SEED_INVITE: '202626', DAVOV_LLM_BASE_URL: '' },
-  })
-  const api = `${service.url}/api/v1`
+  temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
+  const env = { DAVOV_ENGINE_PACE_MS: String(PACE) }
+  const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env)) }]
+  if (BEFORE) targets.push({ name: 'before', label: `之前 ${revOf(BEFORE)}`, ...(await startAt(checkoutService(BEFORE), env)) })
+  for (const t of targets) t.pid = t.child.pid
 
-  const phone = '13900000001'
-  const sms = await json(api, 'POST', '/auth/sms/send', { phone, purpose: 'register' })
-  const code = /(\d{6})\s*$/.exec(sms.message)[1]
-  const { access_token: token } = await json(api, 'POST', '/auth/register', { phone, code, password: 'bench12345', nickname: '压测', invite_code: '202626' })
-  const sessions = []
-  for (let i = 0; i < STREAMS; i += 1) sessions.push((await json(api, 'POST', '/chat/sessions', { title: '新对话', scenario: '家庭决策' }, token)).id)
-
-  const reference = await streamOnce(`${api}/chat/sessions/${sessions[0]}/messages`, { content: QUESTION, image_url: null }, token)
+  const most = Math.max(STREAMS, BIG)
+  for (const t of targets) t.conversations = await conversations(t.api, most)
+  const ref = targets[0].conversations[0]
+  const reference = await streamOnce(`${targets[0].api}/chat/sessions/${ref.id}/messages`, question(), ref.token)
   if (!reference.raw.at(-1)?.includes('"done":true')) throw new Error('参考回复没有以 done 结束')
-  bare = startBare(reference.raw)
-  await bare.listen({ port: 0, host: '127.0.0.1' })
-  const bareUrl = `http://127.0.0.1:${bare.server.address().port}/sse`
+  const eventsFile = join(temp, 'events.json')
+  writeFileSync(eventsFile, JSON.stringify(reference.raw))
+  const bare = await startScript(join(root, 'bench', 'lib', 'bare-sse.mjs'), [eventsFile, String(PACE)])
+  const bareTarget = { name: 'bare', label: '裸端点', url: `${bare.url}/sse`, pid: bare.child.pid }
+  // The first question of each conversation was asked by the reference or not at all; warm every process once.
+  for (const t of [...targets, bareTarget]) await wave(Math.min(20, STREAMS), t)
 
-  const serviceRounds = []
-  const bareRounds = []
-  for (let r = 0; r < ROUNDS; r += 1) {
-    serviceRounds.push(await wave((i) => `${api}/chat/sessions/${sessions[i]}/messages`, token))
-    bareRounds.push(await wave(() => bareUrl, null))
+  const sizes = BIG > 0 ? [STREAMS, BIG] : [STREAMS]
+  const result = { bench: 'chat-stream', at: new Date().toISOString(), node: process.version, rounds: ROUNDS, pace_ms: PACE, events_per_reply_alone: reference.events, waves: {} }
+  for (const size of sizes) {
+    const rounds = Object.fromEntries([...targets, bareTarget].map((t) => [t.name, []]))
+    const times = size === STREAMS ? ROUNDS : 1
+    for (let r = 0; r < times; r += 1) {
+      for (const t of [...targets, bareTarget]) rounds[t.name].push(await wave(size, t))
+    }
+    const sums = Object.fromEntries(Object.entries(rounds).map(([k, v]) => [k, summary(v)]))
+    result.waves[size] = {
+      ...sums,
+      ratio_after: ratio(sums.after, sums.bare),
+      ...(sums.before ? { ratio_before: ratio(sums.before, sums.bare), after_over_before_replies_per_s: +(sums.after.replies_per_s / sums.before.replies_per_s).toFixed(3) } : {}),
+      rounds,
+    }
   }
-  const summary = (rounds) => ({
-    first_byte_p50_ms: +median(rounds.map((x) => x.first_byte_p50_ms)).toFixed(2),
-    first_byte_p99_ms: +median(rounds.map((x) => x.first_byte_p99_ms)).toFixed(2),
-    first_event_p50_ms: +median(rounds.map((x) => x.first_event_p50_ms)).toFixed(2),
-    first_event_p99_ms: +median(rounds.map((x) => x.first_event_p99_ms)).toFixed(2),
-    events_per_s: Math.round(median(rounds.map((x) => x.events_per_s))),
-    wall_ms: +median(rounds.map((x) => x.wall_ms)).toFixed(1),
-    all_complete: rounds.every((x) => x.complete),
-  })
-  const svc = summary(serviceRounds)
-  const base = summary(bareRounds)
-  const result = {
-    bench: 'chat-stream',
-    at: new Date().toISOString(),
-    node: process.version,
-    streams: STREAMS,
-    rounds: ROUNDS,
-    pace_ms: PACE,
-    events_per_reply: reference.events,
-    service: svc,
-    bare_fastify: base,
-    ratio: {
-      events_per_s: +(svc.events_per_s / base.events_per_s).toFixed(3),
-      first_byte_p50: +(svc.first_byte_p50_ms / base.first_byte_p50_ms).toFixed(2),
-      first_byte_p99: +(svc.first_byte_p99_ms / base.first_byte_p99_ms).toFixed(2),
-    },
+  if (BIG > 0) {
+    // Linear: ten times the streams may take ten times as long per wave, so replies per second holds.
+    const small = result.waves[STREAMS]
+    const big = result.waves[BIG]
+    result.scaling = Object.fromEntries([...targets, bareTarget].map((t) => [t.name, {
+      replies_per_s_big_over_small: +(big[t.name].replies_per_s / small[t.name].replies_per_s).toFixed(3),
+      first_byte_p99_big_over_small: +(big[t.name].first_byte_p99_ms / small[t.name].first_byte_p99_ms).toFixed(2),
+      streams_big_over_small: +(BIG / STREAMS).toFixed(2),
+    }]))
   }
-  console.log(`chat-stream: ${STREAMS} 路并发流式回复 × ${ROUNDS} 轮，每条 ${reference.events} 个事件，节奏 ${PACE} ms（回环地址）`)
-  console.log(`  服务   首字节 p50 ${svc.first_byte_p50_ms} ms / p99 ${svc.first_byte_p99_ms} ms；首个事件 p50 ${svc.first_event_p50_ms} ms / p99 ${svc.first_event_p99_ms} ms；${svc.events_per_s} 事件/秒`)
-  console.log(`  裸端点 首字节 p50 ${base.first_byte_p50_ms} ms / p99 ${base.first_byte_p99_ms} ms；首个事件 p50 ${base.first_event_p50_ms} ms / p99 ${base.first_event_p99_ms} ms；${base.events_per_s} 事件/秒`)
-  console.log(`  比值（服务/裸端点） 事件/秒 ${result.ratio.events_per_s}，首字节 p50 ${result.ratio.first_byte_p50}，p99 ${result.ratio.first_byte_p99}`)
-  if (!svc.all_complete || !base.all_complete) console.log('  注意：有回复没有以 done 结束')
+
+  console.log(`chat-stream: 本地引擎单独回复 ${reference.events} 个事件，节奏 ${PACE} ms（回环地址）；${STREAMS} 路 × ${ROUNDS} 轮${BIG ? `，${BIG} 路 × 1 轮` : ''}`)
+  for (const size of sizes) {
+    const w = result.waves[size]
+    console.log(`  ${size} 路并发：`)
+    for (const t of [...targets, bareTarget]) {
+      const s = w[t.name]
+      console.log(`    ${t.label.padEnd(12)} ${s.replies_per_s} 回复/秒；首字节 p50 ${s.first_byte_p50_ms} / p99 ${s.first_byte_p99_ms} ms；首个事件 p50 ${s.first_event_p50_ms} / p99 ${s.first_event_p99_ms} ms；每条回复 ${s.events_per_reply_p50} 个事件（最多 ${s.events_per_reply_max}）；RSS 峰值 ${s.rss_peak_mb} MB${s.all_complete ? '' : '；有回复没有以 done 结束'}`)
+    }
+    console.log(`    比值（本树/裸端点） 回复/秒 ${w.ratio_after.replies_per_s}，首字节 p50 ${w.ratio_after.first_byte_p50}，p99 ${w.ratio_after.first_byte_p99}`)
+    if (w.ratio_before) {
+      console.log(`    比值（之前/裸端点） 回复/秒 ${w.ratio_before.replies_per_s}，首字节 p50 ${w.ratio_before.first_byte_p50}，p99 ${w.ratio_before.first_byte_p99}；本树/之前 回复/秒 ${w.after_over_before_replies_per_s}`)
+    }
+  }
+  if (result.scaling) {
+    for (const t of [...targets, bareTarget]) {
+      const s = result.scaling[t.name]
+      console.log(`  ${t.label}：${s.streams_big_over_small} 倍并发时回复/秒为 ${s.replies_per_s_big_over_small} 倍（1 = 线性），首字节 p99 为 ${s.first_byte_p99_big_over_small} 倍`)
+    }
+  }
   const outDir = join(root, 'bench', 'results')
   mkdirSync(outDir, { recursive: true })
   const file = join(outDir, `chat-stream-${result.at.replace(/[:.]/g, '-')}.json`)
-  writeFileSync(file, `${JSON.stringify({ ...result, service_rounds: serviceRounds, bare_rounds: bareRounds }, null, 2)}\n`)
+  writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`)
   console.log(`  结果：${file}`)
   await cleanup()
 } catch (err) {
-  console.error(`chat-stream 失败：${err.message}`)
+  console.error(`chat-stream 失败：${err.stack ?? err.message}`)
   await cleanup()
   process.exit(1)
 }

@@ -421,6 +421,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
 
     let begun: Begun;
     try {
+      // The loop goes round once first, so that the streams asked for meanwhile get their openings out too before
+      // this one's database and engine work holds the process.
+      await new Promise((resolve) => setImmediate(resolve));
       begun = await beginReply(app.db, limits, session, question, app.now());
     } catch (err) {
       await sse.send({ error: failureDetail(err) });
