@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
-import { sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
+import { CallTurnQueued, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
 
@@ -737,7 +737,7 @@ describe('voice call turns', () => {
     const { service, store } = setup()
     await store.loadSessions()
     service.state.failLog = true
-    await expect(store.logCallTurn('user', '第一句')).rejects.toThrow()
+    await expect(store.logCallTurn('user', '第一句')).rejects.toBeInstanceOf(CallTurnQueued)
     await expect(store.flushCallLog()).rejects.toThrow()
     service.state.failLog = false
     await store.logCallTurn('assistant', '第二句')

@@ -54,6 +54,13 @@ export function sessionDisplayTitle(session: Pick<ChatSession, 'title'> | string
   return HIDDEN_TITLES.has(title) ? NEW_CHAT_TITLE : title
 }
 
+/** A call turn is shown and queued, but the service has not stored it yet; `flushCallLog` sends it again. */
+export class CallTurnQueued extends Error {
+  constructor(readonly cause: unknown) {
+    super('call turn queued')
+  }
+}
+
 function deviceMessageId(): number {
   return Date.now() + Math.random()
 }
@@ -401,7 +408,8 @@ export const useChatStore = defineStore('chat', {
 
     /**
      * Shows a call turn and stores it on the service. A turn that could not be stored stays queued, goes out
-     * (in order, before newer ones) with the next turn or `flushCallLog`, and the failure is thrown.
+     * (in order, before newer ones) with the next turn or `flushCallLog`, and `CallTurnQueued` is thrown; any
+     * other failure (no conversation to log into) leaves nothing queued.
      */
     async logCallTurn(role: string, text: string, extra?: Record<string, unknown> | null) {
       const content = String(text ?? '').trim()
@@ -413,7 +421,11 @@ export const useChatStore = defineStore('chat', {
       const sessionId = this.currentSessionId
       if (sessionId == null) throw new Error('no session')
       this._callOutbox.push({ sessionId, message: image ? { role, content, image_url: image } : { role, content } })
-      await this.flushCallLog()
+      try {
+        await this.flushCallLog()
+      } catch (err) {
+        throw new CallTurnQueued(err)
+      }
     },
 
     /** Sends the queued call turns; one at a time, so that no turn goes twice or out of order. */

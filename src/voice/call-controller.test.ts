@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useChatStore } from '@/stores/chat'
+import { CallTurnQueued, useChatStore } from '@/stores/chat'
 import { callSpeechText, callStatusText, cameraFailureKind, mergeLiveText, sightPrompt, VoiceCallController } from './call-controller'
 
 vi.mock('./speech-output', () => ({ isVoiceOutputEnabled: () => true, speakText: vi.fn(async () => true), stopSpeechOutput: vi.fn() }))
@@ -117,18 +117,22 @@ describe('caption callbacks', () => {
     expect(chat.send).not.toHaveBeenCalled()
   })
 
-  it('tries a turn the store could not send once more after 2 s', async () => {
+  it.each([
+    ['queued by the store is sent again', new CallTurnQueued(new Error('offline')), 1, 1],
+    ['the store could not queue is logged again', new Error('no session'), 0, 2],
+  ])('after 2 s, a turn %s', async (_name, failure, flushes, logs) => {
     vi.useFakeTimers()
     try {
       const chat = useChatStore()
-      chat.logCallTurn = vi.fn(async () => { throw new Error('offline') }) as any
+      chat.logCallTurn = vi.fn(async () => { throw failure }) as any
       chat.flushCallLog = vi.fn(async () => undefined) as any
       ctl.onUserCaption('一', true, { mode: 'snapshot' })
       await vi.advanceTimersByTimeAsync(1990)
       expect(chat.flushCallLog).not.toHaveBeenCalled()
-      await vi.advanceTimersByTimeAsync(20)
-      expect(chat.flushCallLog).toHaveBeenCalledTimes(1)
       expect(chat.logCallTurn).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(20)
+      expect(chat.flushCallLog).toHaveBeenCalledTimes(flushes)
+      expect(chat.logCallTurn).toHaveBeenCalledTimes(logs)
     } finally {
       vi.useRealTimers()
     }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { uploadImage, uploadImageDataUrl } from '@/api/upload'
 import { BRAND } from '@/components/brand'
 import { isNativeShell } from '@/native/bridge'
-import { TEXT_WAIT_FOR_REPLY, useChatStore } from '@/stores/chat'
+import { CallTurnQueued, TEXT_WAIT_FOR_REPLY, useChatStore } from '@/stores/chat'
 import { useUserStore } from '@/stores/user'
 import { CAMERA_HOST, captureStreamFrame, hideVideoPreview, SHARE_HOST, showVideoPreview } from './call-audio'
 import { canUseDuplexLink, type CaptionOptions, DuplexVoiceLink } from './duplex-link'
@@ -304,10 +304,11 @@ export class VoiceCallController {
         const turn = this.queue.shift()!
         try {
           await this.chat.logCallTurn(turn.role, turn.text, turn.meta)
-        } catch {
-          // The store keeps a turn it could not send; one more try now, else it goes with the next turn.
+        } catch (err) {
+          // A queued turn is tried once more now, else it goes with the next turn; one never queued is logged again.
           await wait(2000)
-          await this.chat.flushCallLog().catch(() => undefined)
+          if (err instanceof CallTurnQueued) await this.chat.flushCallLog().catch(() => undefined)
+          else await this.chat.logCallTurn(turn.role, turn.text, turn.meta).catch(() => undefined)
         }
       }
     } finally {
