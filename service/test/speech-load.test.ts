@@ -157,6 +157,23 @@ describe('speech synthesis under load', () => {
     expect(runs().filter(([kind]) => kind === 'start')).toHaveLength(expected);
   });
 
+  it('runs a text asked for by several callers at once only once, and keeps running while one of them stays', async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.3');
+    const { app, token } = await open({ concurrency: 1, queueMax: 0, cacheBytes: 1024 * 1024 });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => synthesize(app, token, '一起')));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.json().audio_base64)).size).toBe(1);
+
+    const speak = callSynthesis({ ...loadSpeechSettings({}), tts: tts({ cacheBytes: 1024 * 1024 }) })!;
+    const leaving = new AbortController();
+    const gone = speak('同一句', leaving.signal);
+    const staying = speak('同一句', new AbortController().signal);
+    leaving.abort();
+    await expect(gone).rejects.toThrow();
+    expect((await staying).length).toBeGreaterThan(0);
+    expect(runs().filter(([kind]) => kind === 'start').map((r) => r[2])).toEqual(['一起', '同一句']);
+  });
+
   it("puts a call's sentences in the same line, and a call's cancel takes its waiting sentence out", async () => {
     fs.writeFileSync(path.join(dir, 'delay'), '0.3');
     const settings = { ...loadSpeechSettings({}), tts: tts({ concurrency: 1, cacheBytes: 0 }) };

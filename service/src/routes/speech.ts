@@ -4,7 +4,7 @@ import { HttpError, tooMany } from '../errors';
 import { sizeText, readFileField } from '../multipart';
 import { sniffAudio } from '../speech/audio';
 import { voiceFor } from '../speech/service-voice';
-import { SynthesisError } from '../speech/synthesis';
+import { SynthesisError, type SynthesizedAudio } from '../speech/synthesis';
 import { createTranscriptionProvider, TranscriptionError } from '../speech/transcription';
 import { takeRateSlot } from '../usage/rate';
 import { addFieldLabels, parseBody } from '../validation';
@@ -13,6 +13,23 @@ import { addFieldLabels, parseBody } from '../validation';
 export const ASR_NOT_CONFIGURED = '服务端未配置语音识别，请改用文字输入';
 
 addFieldLabels({ text: '朗读文本', voice_type: '音色', speed_ratio: '语速' });
+
+// A long text makes megabytes of answer. Each result is put into its answer once, and callers given the same
+// result (from the cache, or waiting on the same run) are sent that one body.
+const bodies = new WeakMap<SynthesizedAudio, Buffer>();
+
+function answerBody(out: SynthesizedAudio): Buffer {
+  let body = bodies.get(out);
+  if (!body) {
+    body = Buffer.concat([
+      Buffer.from('{"configured":true,"audio_base64":"'),
+      Buffer.from(out.audio.toString('base64'), 'latin1'),
+      Buffer.from(`","content_type":${JSON.stringify(out.contentType)}}`),
+    ]);
+    bodies.set(out, body);
+  }
+  return body;
+}
 
 function synthesisFailure(err: SynthesisError): HttpError {
   switch (err.reason) {
@@ -91,7 +108,7 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
         { text: body.text, voiceType: body.voice_type ?? '', speedRatio: body.speed_ratio ?? 1 },
         gone.signal,
       );
-      return { configured: true, audio_base64: out.audio.toString('base64'), content_type: out.contentType };
+      return reply.type('application/json; charset=utf-8').send(answerBody(out));
     } catch (err) {
       if (err instanceof SynthesisError) throw synthesisFailure(err);
       throw err;

@@ -9,24 +9,73 @@ export interface ServiceVoice {
   synthesize(req: SynthesisRequest, signal?: AbortSignal): Promise<SynthesizedAudio>;
 }
 
+/** One run that every caller asking for the same text meanwhile waits on; it stops when they have all gone. */
+interface Flight {
+  result: Promise<SynthesizedAudio>;
+  stop: AbortController;
+  callers: number;
+}
+
 export function serviceVoice(provider: SynthesisProvider, settings: Pick<TtsSettings, 'concurrency' | 'queueMax' | 'cacheBytes'>): ServiceVoice {
   const queue = new WorkQueue(settings.concurrency, settings.queueMax);
   const cache = settings.cacheBytes > 0 ? new RecentCache<SynthesizedAudio>(settings.cacheBytes) : null;
-  return {
-    async synthesize(req, signal) {
-      const key = JSON.stringify([req.voiceType, req.speedRatio, req.text]);
-      const hit = cache?.get(key);
-      if (hit) return hit;
-      let out: SynthesizedAudio;
-      try {
-        out = await queue.run(() => provider.synthesize(req, signal), signal);
-      } catch (err) {
+  const flights = new Map<string, Flight>();
+
+  const start = (key: string, req: SynthesisRequest): Flight => {
+    const stop = new AbortController();
+    const result = queue.run(() => provider.synthesize(req, stop.signal), stop.signal).then(
+      (out) => {
+        cache?.set(key, out, out.audio.length);
+        return out;
+      },
+      (err: unknown) => {
         if (err instanceof QueueFullError) throw new SynthesisError('busy');
         if (err instanceof SynthesisError) throw err;
-        throw new SynthesisError(signal?.aborted ? 'aborted' : 'failed');
-      }
-      cache?.set(key, out, out.audio.length);
-      return out;
+        throw new SynthesisError(stop.signal.aborted ? 'aborted' : 'failed');
+      },
+    );
+    const flight = { result, stop, callers: 0 };
+    const done = () => {
+      if (flights.get(key) === flight) flights.delete(key);
+    };
+    result.then(done, done);
+    flights.set(key, flight);
+    return flight;
+  };
+
+  return {
+    synthesize(req, signal) {
+      const key = JSON.stringify([req.voiceType, req.speedRatio, req.text]);
+      const hit = cache?.get(key);
+      if (hit) return Promise.resolve(hit);
+      if (signal?.aborted) return Promise.reject(new SynthesisError('aborted'));
+      const flight = flights.get(key) ?? start(key, req);
+      flight.callers += 1;
+      return new Promise<SynthesizedAudio>((resolve, reject) => {
+        let left = false;
+        const leave = () => {
+          if (left) return;
+          left = true;
+          signal?.removeEventListener('abort', onAbort);
+          flight.callers -= 1;
+        };
+        const onAbort = () => {
+          leave();
+          if (flight.callers === 0) flight.stop.abort();
+          reject(new SynthesisError('aborted'));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        flight.result.then(
+          (out) => {
+            leave();
+            resolve(out);
+          },
+          (err: unknown) => {
+            leave();
+            reject(err);
+          },
+        );
+      });
     },
   };
 }
