@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecentCache } from '../src/speech/cache';
 import { loadSpeechSettings, type TtsSettings } from '../src/speech/settings';
 import { callSynthesis } from '../src/voice/providers';
 import { bearer, makeApp, registerUser } from './helpers';
@@ -185,5 +186,20 @@ describe('speech synthesis under load', () => {
     await expect(second).rejects.toThrow();
     expect((await first).length).toBeGreaterThan(0);
     expect(runs().filter(([kind]) => kind === 'start').map((r) => r[2])).toEqual(['第一句']);
+  });
+});
+
+describe('recent results', () => {
+  it('keeps the most recently used within its bytes and never one entry over a quarter of them', () => {
+    const cache = new RecentCache<string>(100);
+    cache.set('a', 'A', 25);
+    cache.set('b', 'B', 25);
+    cache.set('c', 'C', 25);
+    expect(cache.get('a')).toBe('A');
+    cache.set('d', 'D', 25);
+    cache.set('e', 'E', 25);
+    expect(['a', 'b', 'c', 'd', 'e'].map((k) => cache.get(k) ?? '-').join('')).toBe('A-CDE');
+    cache.set('big', 'X', 26);
+    expect(cache.get('big')).toBeUndefined();
   });
 });
