@@ -209,6 +209,11 @@ test('the release history lists every release, newest first, and links to the si
   const opened = await page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened)
   expect(String(opened[0][0])).toMatch(/\/updates\/$/)
 
+  await page.goto('/updates/')
+  await expect(page.getByRole('heading', { name: '系统升级历史' })).toBeVisible()
+  await expect(page.locator('section h2')).toHaveCount(RELEASES.length)
+  await page.screenshot({ path: `${SHOTS}/release-history-web.png` })
+
   await page.route('**/api/v1/app/releases', (route) => route.fulfill({ status: 500, json: { detail: '服务器内部错误，请稍后再试' } }))
   await openApp(page, 'pages/settings/changelog')
   await expect(page.getByText('服务器内部错误，请稍后再试')).toBeVisible()

@@ -128,6 +128,7 @@ h1{font-size:20px}h2{font-size:16px;margin:4px 0}
 .meta{color:#8a7a6a;font-size:13px;margin:2px 0}
 .badge{background:#F28C28;color:#fff;border-radius:8px;padding:0 6px;font-size:12px}
 ul{padding-left:20px;margin:6px 0}
+a{color:#d9621a}
 </style>
 </head>
 <body>
