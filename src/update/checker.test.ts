@@ -198,6 +198,7 @@ describe('checkForUpdate', () => {
 
   it('a manual check in a plain browser offers the download page', async () => {
     Object.assign(shell, { bridge: false, native: false, platform: null, plugins: [] })
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const outcome = await checker.checkForUpdate({ manual: true })
     expect(outcome.status).toBe('web_prompt')
     expect(fakeUni.callsOf('showLoading')[0].args[0].title).toBe('检查中…')
@@ -206,7 +207,8 @@ describe('checkForUpdate', () => {
     expect(dialog.title).toBe('获取最新 App')
     expect(dialog.content).toBe('当前为网页版 v0.0.0\n服务器最新原生版：v1.0.9 · 最后更新 2026-08-13 22:28\n\n是否打开 APK 下载页？')
     expect([dialog.confirmText, dialog.cancelText]).toEqual(['去下载', '取消'])
-    expect(bridge.downloadAndInstallPackage).toHaveBeenCalledWith(`${ORIGIN}/VIZAR/VavezOD-release.apk`)
+    expect(open).toHaveBeenCalledWith(`${ORIGIN}/VIZAR/VavezOD-release.apk`, '_blank', 'noopener,noreferrer')
+    expect(bridge.downloadAndInstallPackage).not.toHaveBeenCalled()
   })
 
   describe('when the prompt page cannot open', () => {
@@ -289,7 +291,9 @@ describe('installUpdate', () => {
 
   it('opens the address in the browser without the install method', async () => {
     shell.methods = ['getNativeVersion']
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await expect(checker.installUpdate('https://dl.example.com/a.apk')).resolves.toEqual({ openedBrowser: true })
+    expect(open).toHaveBeenCalledWith('https://dl.example.com/a.apk', '_blank', 'noopener,noreferrer')
   })
 })
 

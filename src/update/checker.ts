@@ -3,6 +3,7 @@
  * its own failures. In a plain browser or a mini-program everything stays silent but the manual check. */
 import { apiBase, serviceOrigin } from '@/api/config'
 import { hideLoading, messageOf, toast } from '@/app/feedback'
+import { openExternal } from '@/components/open-external'
 import {
   UPDATE_PLUGIN,
   VOICE_PLUGIN,
@@ -420,7 +421,8 @@ export function downloadFailureText(err: unknown): string {
 export async function installUpdate(url: string, onProgress?: (event: Record<string, unknown>) => void): Promise<InstallAnswer> {
   const address = safePackageUrl(url)
   if (!address) throw new Error(MSG_DOWNLOAD_FAILED)
-  if (!canInstallPackages()) return downloadAndInstallPackage(address)
+  // Without the installer: a new browser window on the web, the copied address in a mini-program.
+  if (!canInstallPackages()) return { openedBrowser: (await openExternal(address)) === 'opened' }
 
   let subscription: ListenerHandle | null = null
   try {
