@@ -58,6 +58,7 @@ test.describe('in the Android shell', () => {
     await openApp(page, SETTINGS)
     await expect(page.locator('.settings__footer')).toContainText(`壳 100`)
     await expect(page.locator('.settings__footer')).toContainText('原生壳 · android')
+    await page.screenshot({ path: `${SHOTS}/settings-in-shell.png` })
     await page.getByText('检查更新', { exact: true }).click()
     await expect(page).toHaveURL(/update-prompt\?manual=1/)
     await expect(second(page)).toHaveText('稍后')
@@ -71,6 +72,31 @@ test.describe('in the Android shell', () => {
     await expect.poll(() => shell.callsOf('DurivArizir', 'getNativeVersion').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
     await page.waitForTimeout(800)
     await expect(page).toHaveURL(HOME)
+  })
+
+  test('a return from the background checks again and finds a build released meanwhile', async ({ signedInPage: page }) => {
+    const shell = await installShell(page)
+    let released = 0
+    await page.route('**/VIZAR/version.json?*', async (route) => {
+      const res = await route.fetch()
+      const record = await res.json()
+      await route.fulfill({ response: res, json: { ...record, versionCode: record.versionCode + released } })
+    })
+    await openApp(page)
+    await expect.poll(() => shell.callsOf('DurivArizir', 'getNativeVersion').length, { timeout: 15_000 }).toBe(1)
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(HOME)
+
+    released = 1
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await expect(page).toHaveURL(PROMPT, { timeout: 10_000 })
+    expect(shell.callsOf('DurivArizir', 'getNativeVersion')).toHaveLength(2)
   })
 
   test('an old shell that cannot tell its build must update, and the download runs to 100 %', async ({ signedInPage: page }) => {
