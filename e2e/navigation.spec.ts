@@ -77,4 +77,12 @@ test('back from a tab reached from another tab returns home instead of leaving t
   await expect(page).toHaveURL(HOME)
   await page.goBack()
   await expect(page).toHaveURL('about:blank')
+
+  // Opened on another tab, the app keeps that one under the next.
+  await page.goto(`${APP}#/pages/memory/index`)
+  await tab('群组').click()
+  await expect(page).toHaveURL(/#\/pages\/group\/index/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/memory\/index/)
+  await expect(tab('记忆')).toBeVisible()
 })

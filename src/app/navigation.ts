@@ -66,29 +66,29 @@ export function relaunchPage(url: string): Promise<void> {
 }
 
 /**
- * Tabs keep the home screen under them: home alone, or home with one other tab on it. A back from another tab then
- * returns home instead of leaving the app, and a back from home leaves it as before.
+ * Tabs keep the first tab of the stack under them (the home screen, or the tab the app was opened on): that tab
+ * alone, or it with one other tab on it. A back from another tab then returns to it instead of leaving the app; the
+ * home screen itself is always the bottom of the stack, and a back from there leaves as before.
  */
 export async function goTab(url: string): Promise<void> {
   if (notInBuild(url)) return
   const home = HOME_PAGE.slice(1)
   const target = url.split('?')[0].replace(/^\/+/, '')
   const stack = stackRoutes()
-  const overHome = stack[0] === home && isTabPath(`/${stack[stack.length - 1]}`)
-  if (target === home) {
-    // A query is for the page's load, which only a fresh home screen runs.
-    if (overHome && stack.length > 1 && !url.includes('?')) {
-      try {
-        await call('navigateBack', { delta: stack.length - 1 })
-        return
-      } catch {
-        // start afresh below
-      }
+  const bottom = stack[0] ?? ''
+  const overTab = isTabPath(`/${bottom}`) && isTabPath(`/${stack[stack.length - 1]}`)
+  // A query is for the page's load, which only a fresh page runs.
+  if (target === bottom && overTab && stack.length > 1 && !url.includes('?')) {
+    try {
+      await call('navigateBack', { delta: stack.length - 1 })
+      return
+    } catch {
+      // start afresh below
     }
-    return relaunchPage(url)
   }
-  if (overHome && stack.length === 1) return pushPage(url)
-  if (overHome && stack.length === 2) return replacePage(url)
+  if (target === home || target === bottom || !overTab) return relaunchPage(url)
+  if (stack.length === 1) return pushPage(url)
+  if (stack.length === 2) return replacePage(url)
   return relaunchPage(url)
 }
 
