@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answersOf } from '../src/market/interview';
+import { answersOf, offTheQuestion } from '../src/market/interview';
 import { seed } from '../src/seed';
 import { chatApp, newSession, type SseEvent, stream, textOf } from './chat-helpers';
 import { bearer, registerUser } from './helpers';
@@ -42,6 +42,12 @@ describe('a city the user names', () => {
     expect(search.args).toMatchObject({ city: '衢州' });
     expect(replies[1].text).toContain('衢州附近推荐');
   });
+
+  it('is not read from words that place nobody', async () => {
+    const { replies } = await talk('饮食顾问', ['北京烤鸭热量多少', '附近有什么餐厅']);
+    expect(replies[1].steps.find((s) => s.name === 'search_nearby')!.args).not.toHaveProperty('city');
+    expect(replies[1].text).toContain('还不知道您在哪个城市');
+  });
 });
 
 describe('a condition the user names', () => {
@@ -69,13 +75,28 @@ describe('a condition the user names', () => {
     }
   });
 
-  it('is not taken from a question about it', async () => {
-    const { replies } = await talk('饮食顾问', ['痛风能吃小黄鱼吗', '帮我安排今天三餐']);
+  it('is not taken from an earlier question about it, but from a request that names it', async () => {
+    const { replies } = await talk('饮食顾问', ['痛风能吃小黄鱼吗', '帮我安排今天三餐', '爸爸有痛风，今晚吃什么']);
     expect(replies[1].text).not.toContain('已照顾到');
+    expect(replies[2].text).toContain('已照顾到爸爸的痛风');
   });
 });
 
 describe('the interview', () => {
+  it.each<[string, ReturnType<typeof offTheQuestion>]>([
+    ['这题是什么意思？', 'question'],
+    ['没听懂', 'question'],
+    ['是要说带过几个宝宝吗？', 'question'],
+    ['我想看看服务市场', 'elsewhere'],
+    ['打开首页', 'elsewhere'],
+    ['我会去菜市场买新鲜的食材', null],
+    ['宝宝还不懂事，我会耐心陪伴', null],
+    ['先喂米粉', null],
+    ['怎么办？我会先把宝宝趴在前臂上拍背，再用海姆立克法，同时让家人打120', null],
+  ])('%s is %s', (text, kind) => {
+    expect(offTheQuestion(text)).toBe(kind);
+  });
+
   it('answers a question back or a wish to go elsewhere, asks the same question again and keeps only the answer', async () => {
     const answer = '我带过三个宝宝，分别是新生儿、8个月和2岁，做住家育婴师五年，有育婴师证';
     const { userId, sessionId, replies } = await talk('育婴国标面试', ['开始面试', '这题是什么意思？', '我想看看服务市场', answer]);

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { updateUserCity } from '../users';
 import type { SeedData } from '../seed';
-import { cityInText, type DietGoal, whoOfText, WORDS } from './parse';
+import { cityInText, citiesOf, type DietGoal, whoOfText, WORDS } from './parse';
 import type { Gen, Route, Turn } from './route';
 import { defineTool, textArg } from './tool';
 
@@ -46,8 +46,9 @@ const CONDITIONS: ConditionKind[] = [
 /** "痛风能吃小黄鱼吗" asks; "爸爸有痛风" tells. */
 const ASKS = /[？?]|吗|能不能|能吃|可以吃|可不可以|什么|怎么|哪些|为什么|是不是/;
 
-function conditionsIn(data: SeedData, text: string): Condition[] {
-  if (ASKS.test(text)) return [];
+/** The conditions a message tells of; `asking` also counts a question ("爸爸有痛风，晚饭吃什么"). */
+function conditionsIn(data: SeedData, text: string, asking = false): Condition[] {
+  if (!asking && ASKS.test(text)) return [];
   const who = whoOfText(text);
   return CONDITIONS.filter((c) => c.re.test(text)).map((c) => ({
     label: c.label,
@@ -58,14 +59,15 @@ function conditionsIn(data: SeedData, text: string): Condition[] {
   }));
 }
 
-/** The conditions the user has told of in this conversation, this message included, each person's once. */
+/**
+ * The conditions the user has told of in this conversation, each person's once: earlier messages that told them,
+ * and this request, which may ask ("爸爸有痛风，晚饭吃什么").
+ */
 export function conditionsOf(turn: Turn): Condition[] {
-  const said = [...turn.history.filter((h) => h.role === 'user').map((h) => h.content), turn.text];
+  const earlier = turn.history.filter((h) => h.role === 'user').flatMap((h) => conditionsIn(turn.data, h.content));
   const out: Condition[] = [];
-  for (const text of said) {
-    for (const c of conditionsIn(turn.data, text)) {
-      if (!out.some((o) => o.label === c.label && o.who === c.who)) out.push(c);
-    }
+  for (const c of [...earlier, ...conditionsIn(turn.data, turn.text, true)]) {
+    if (!out.some((o) => o.label === c.label && o.who === c.who)) out.push(c);
   }
   return out;
 }
@@ -93,16 +95,19 @@ function cityStated(data: SeedData, text: string): string | null {
   return m ? cityInText(data, m[1]) : null;
 }
 
-/** The city this message names, else the latest one the user named in this conversation; null when none. */
+/** A city an earlier message places the user in ("我在衢州", "杭州附近有什么"); "北京烤鸭" places nobody. */
+function cityPlacedIn(data: SeedData, text: string): string | null {
+  return citiesOf(data).find((c) => new RegExp(`(在|住|到|去|来)${c}|${c}(附近|周边|周围|这边|市)`).test(text)) ?? null;
+}
+
+/** The city this message names, else the latest one the user placed themselves in; null when none. */
 export function cityOf(turn: Turn): string | null {
   const here = cityInText(turn.data, turn.text);
   if (here) return here;
   for (let i = turn.history.length - 1; i >= 0; i -= 1) {
     const h = turn.history[i];
-    if (h.role === 'user') {
-      const city = cityInText(turn.data, h.content);
-      if (city) return city;
-    }
+    const city = h.role === 'user' ? cityPlacedIn(turn.data, h.content) : null;
+    if (city) return city;
   }
   return null;
 }

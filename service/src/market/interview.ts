@@ -28,9 +28,10 @@ export function askedIn(content: string): number {
 
 export const isReask = (content: string) => content.includes(REASK_MARK);
 
+// Only the app's own screens and plain words of not following: an answer may well speak of going to the market.
 const ELSEWHERE =
-  /(打开|去|看看|进入|跳到|切换到|回到|返回|带我去)(一下)?[^，。；！？]{0,6}(服务市场|市场|首页|主页|我的|记忆|群组|设置|三餐|饮食|订单|页面|别的)|换(个|一个)(话题|页面|场景)/;
-const ASKING_BACK = /什么意思|啥意思|怎么(回)?答|不太?懂|没听懂|听不懂|能解释|解释一下|再说一遍|是指什么|指的是/;
+  /(打开|进入|跳到|切换到|回到|返回|带我去|去看看|看一下|看看)[^，。；！？]{0,4}(服务市场|首页|主页|我的页|记忆页|群组|设置|三餐页|订单|别的页面|其他页面)|换(个|一个)(话题|页面|场景)/;
+const ASKING_BACK = /什么意思|啥意思|怎么(回)?答|听不懂|看不懂|没(听|看)懂|不太(懂|明白)|能解释|解释一下|再说一遍|指的是什么/;
 
 /**
  * What a message sent while a question is open is when it is not an answer: a question back, or a wish to go
