@@ -1,4 +1,5 @@
-// Renders the app logo, the assistant's robot portrait and the sign-in mascot into src/static/.
+// Renders the app logo, the assistant's robot portrait and the sign-in mascot into src/static/, as PNG and as the SVG
+// the web build shows (a small fraction of the bytes, sharp at any size).
 // Usage: node scripts/render-brand-art.mjs
 // The drawings are our own, composed here as SVG.
 import { writeFileSync } from 'node:fs'
@@ -88,6 +89,7 @@ const mascot = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"
 function render(svg, width, file) {
   const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng()
   writeFileSync(join(outDir, file), png)
+  writeFileSync(join(outDir, file.replace(/\.png$/, '.svg')), `${svg.replace(/>\s+</g, '><').trim()}\n`)
 }
 
 render(logo, 256, 'logo.png')

@@ -6,6 +6,7 @@ import AgentTrace from '@/chat/AgentTrace.vue'
 import { bubbleImageUrl, bubbleRole, latestReplyIndex, messageTrajectory } from '@/chat/follow-ups'
 import { useChatStore } from '@/stores/chat'
 import { fakeUni } from '@/test-support/fake-uni'
+import { IMAGES } from './brand'
 import ChatBubble from './ChatBubble.vue'
 
 type Props = InstanceType<typeof ChatBubble>['$props']
@@ -46,7 +47,7 @@ describe('ChatBubble states', () => {
     expect(user.find('.chat-row__avatar').exists()).toBe(false)
     const ai = bubble({ text: '你好' })
     expect(ai.classes()).toContain('chat-row--ai')
-    expect(ai.find('.chat-row__avatar').attributes('src')).toBe('/static/robot.png')
+    expect(ai.find('.chat-row__avatar').attributes('src')).toBe(IMAGES.robot)
   })
 
   it.each([

@@ -19,11 +19,17 @@ export const BRAND = {
   assistantName: 'Davov家庭超级智能体',
 } as const
 
+// The web build draws the brand art from its SVG (a few KB instead of tens), a mini-program from the PNG.
+let ART = 'png'
+// #ifdef H5
+ART = 'svg'
+// #endif
+
 /** Images supplied with the app (scripts/render-brand-art.mjs). */
 export const IMAGES = {
-  logo: '/static/logo.png',
-  robot: '/static/robot.png',
-  mascot: '/static/mascot.png',
+  logo: `/static/logo.${ART}`,
+  robot: `/static/robot.${ART}`,
+  mascot: `/static/mascot.${ART}`,
 } as const
 
 export interface LicenseRow {

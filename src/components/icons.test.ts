@@ -2,12 +2,21 @@ import { ICONS, TAB_ICONS, iconBox, iconSrc, tabIconSrc } from './icons'
 import { tabPages } from '@/app/tab-pages'
 
 // Keys are the files that exist, e.g. '../static/icons/act-edit.png'.
-const files = new Set(Object.keys(import.meta.glob('../static/icons/**/*.png')).map((k) => k.replace('../static/', '/static/')))
+const files = new Set(Object.keys(import.meta.glob('../static/icons/**/*.{png,svg}')).map((k) => k.replace('../static/', '/static/')))
 
 describe('icon map', () => {
-  it.each(Object.entries(ICONS))('%s has its PNG under /static/icons/', (_name, path) => {
-    expect(path).toMatch(/^\/static\/icons\/.+\.png$/)
+  it.each(Object.entries(ICONS))('%s has its image under /static/icons/', (_name, path) => {
+    expect(path).toMatch(/^\/static\/icons\/.+\.(png|svg)$/)
     expect(files.has(path)).toBe(true)
+  })
+
+  it('draws the large tiles on the web from SVGs that have their PNG beside them for the mini-program', () => {
+    const tiles = Object.values(ICONS).filter((p) => p.includes('/lg/'))
+    expect(tiles.length).toBeGreaterThan(5)
+    for (const path of tiles) {
+      expect(path).toMatch(/\.svg$/)
+      expect(files.has(path.replace(/\.svg$/, '.png'))).toBe(true)
+    }
   })
 
   it('gives every tab page an on and an off icon of the map', () => {
@@ -23,7 +32,7 @@ describe('icon map', () => {
 
   it('resolves map names to files and takes other names as paths', () => {
     expect(iconSrc('edit')).toBe('/static/icons/act-edit.png')
-    expect(iconSrc('lgJd')).toBe('/static/icons/lg/sp-jd-grocery.png')
+    expect(iconSrc('lgJd')).toBe('/static/icons/lg/sp-jd-grocery.svg')
     expect(iconSrc('/static/logo.png')).toBe('/static/logo.png')
     expect(iconSrc('toString')).toBe('toString')
   })

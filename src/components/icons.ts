@@ -4,7 +4,16 @@ function png(file: string): string {
   return `${DIR}${file}.png`
 }
 
-/** Short icon names → image files under /static/icons/. The PNGs come from scripts/render-icons.mjs. */
+/** A large tile: the web build draws it from its SVG (under a twentieth of the PNG's bytes), a mini-program from the PNG. */
+function tile(file: string): string {
+  let ext = 'png'
+  // #ifdef H5
+  ext = 'svg'
+  // #endif
+  return `${DIR}${file}.${ext}`
+}
+
+/** Short icon names → image files under /static/icons/. The files come from scripts/render-icons.mjs. */
 export const ICONS = {
   tabHomeOn: png('tab-home-active'),
   tabHomeOff: png('tab-home-inactive'),
@@ -53,19 +62,19 @@ export const ICONS = {
   stop: png('act-stop'),
   upload: png('act-upload'),
 
-  lgDiet: png('lg/feat-diet'),
-  lgFamily: png('lg/feat-family-memory'),
-  lgWiki: png('lg/feat-food-encyclopedia'),
-  lgHouse: png('lg/feat-housekeeping'),
-  lgHealthCare: png('lg/feat-health-care'),
-  lgPhoto: png('lg/feat-photo-food'),
-  lgReading: png('lg/feat-reading'),
-  lgMarket: png('lg/feat-service-market'),
-  lgInterview: png('lg/sp-ai-interview'),
-  lgJd: png('lg/sp-jd-grocery'),
-  lgAduo: png('lg/sp-aduo-robot'),
-  lgGlasses: png('lg/sp-smart-glasses'),
-  lgVoice: png('lg/sp-voice'),
+  lgDiet: tile('lg/feat-diet'),
+  lgFamily: tile('lg/feat-family-memory'),
+  lgWiki: tile('lg/feat-food-encyclopedia'),
+  lgHouse: tile('lg/feat-housekeeping'),
+  lgHealthCare: tile('lg/feat-health-care'),
+  lgPhoto: tile('lg/feat-photo-food'),
+  lgReading: tile('lg/feat-reading'),
+  lgMarket: tile('lg/feat-service-market'),
+  lgInterview: tile('lg/sp-ai-interview'),
+  lgJd: tile('lg/sp-jd-grocery'),
+  lgAduo: tile('lg/sp-aduo-robot'),
+  lgGlasses: tile('lg/sp-smart-glasses'),
+  lgVoice: tile('lg/sp-voice'),
 
   callMic: png('call/call-mic'),
   callMicOn: png('call/call-mic-on'),
