@@ -1,5 +1,5 @@
-// Renders the app's PNG icons from Tabler Icons (MIT) into src/static/icons/; the large tiles also as SVG, which the
-// web build shows (a fraction of the PNG's bytes, sharp at any size).
+// Renders the app's icons from Tabler Icons (MIT) into src/static/icons/, each as PNG and as the SVG the web build
+// shows (a fraction of the PNG's bytes, sharp at any size).
 // Usage: node scripts/render-icons.mjs
 // The table below says which Tabler glyph each file shows and how it is drawn; the short names that
 // screens use live in src/components/icons.ts.
@@ -167,6 +167,6 @@ for (const [file, name, style] of ICONS) {
   const target = join(outDir, `${file}.png`)
   mkdirSync(dirname(target), { recursive: true })
   writeFileSync(target, renderPng(svg, style === 'lg' ? LARGE : SIZE))
-  if (style === 'lg') writeFileSync(join(outDir, `${file}.svg`), `${svg}\n`)
+  writeFileSync(join(outDir, `${file}.svg`), `${svg}\n`)
 }
 console.log(`${ICONS.length} icons written to ${outDir}`)

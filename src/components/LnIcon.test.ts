@@ -3,8 +3,8 @@ import LnIcon from './LnIcon.vue'
 
 describe('LnIcon', () => {
   it.each([
-    [{ name: 'edit' }, '/static/icons/act-edit.png'],
-    [{ name: 'callHangup' }, '/static/icons/call/call-hangup.png'],
+    [{ name: 'edit' }, '/static/icons/act-edit.svg'],
+    [{ name: 'callHangup' }, '/static/icons/call/call-hangup.svg'],
     [{ name: '/static/robot.png' }, '/static/robot.png'],
   ])('%j draws %s', (props, src) => {
     const img = mount(LnIcon, { props }).find('image')

@@ -10,28 +10,24 @@ describe('icon map', () => {
     expect(files.has(path)).toBe(true)
   })
 
-  it('draws the large tiles on the web from SVGs that have their PNG beside them for the mini-program', () => {
-    const tiles = Object.values(ICONS).filter((p) => p.includes('/lg/'))
-    expect(tiles.length).toBeGreaterThan(5)
-    for (const path of tiles) {
-      expect(path).toMatch(/\.svg$/)
-      expect(files.has(path.replace(/\.svg$/, '.png'))).toBe(true)
-    }
+  it.each(Object.entries(ICONS))('%s is drawn on the web from an SVG that has its PNG beside it for the mini-program', (_name, path) => {
+    expect(path).toMatch(/\.svg$/)
+    expect(files.has(path.replace(/\.svg$/, '.png'))).toBe(true)
   })
 
   it('gives every tab page an on and an off icon of the map', () => {
     for (const tab of tabPages) {
       const pair = TAB_ICONS[tab.key]
       expect(pair, tab.key).toBeDefined()
-      expect(ICONS[pair.on]).toContain('-active.png')
-      expect(ICONS[pair.off]).toContain('-inactive.png')
+      expect(ICONS[pair.on]).toMatch(/-active\.svg$/)
+      expect(ICONS[pair.off]).toMatch(/-inactive\.svg$/)
     }
     expect(TAB_ICONS.memory).toEqual({ on: 'tabHealthOn', off: 'tabHealthOff' })
     expect(TAB_ICONS.group).toEqual({ on: 'tabServiceOn', off: 'tabServiceOff' })
   })
 
   it('resolves map names to files and takes other names as paths', () => {
-    expect(iconSrc('edit')).toBe('/static/icons/act-edit.png')
+    expect(iconSrc('edit')).toBe('/static/icons/act-edit.svg')
     expect(iconSrc('lgJd')).toBe('/static/icons/lg/sp-jd-grocery.svg')
     expect(iconSrc('/static/logo.png')).toBe('/static/logo.png')
     expect(iconSrc('toString')).toBe('toString')

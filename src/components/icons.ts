@@ -1,93 +1,91 @@
 const DIR = '/static/icons/'
 
-function png(file: string): string {
-  return `${DIR}${file}.png`
-}
+// The web build draws the icons from their SVGs (a large tile's is under a twentieth of its PNG's bytes), a
+// mini-program from the PNGs.
+let EXT = 'png'
+// #ifdef H5
+EXT = 'svg'
+// #endif
 
-/** A large tile: the web build draws it from its SVG (under a twentieth of the PNG's bytes), a mini-program from the PNG. */
-function tile(file: string): string {
-  let ext = 'png'
-  // #ifdef H5
-  ext = 'svg'
-  // #endif
-  return `${DIR}${file}.${ext}`
+function icon(file: string): string {
+  return `${DIR}${file}.${EXT}`
 }
 
 /** Short icon names → image files under /static/icons/. The files come from scripts/render-icons.mjs. */
 export const ICONS = {
-  tabHomeOn: png('tab-home-active'),
-  tabHomeOff: png('tab-home-inactive'),
-  tabMealOn: png('tab-meal-active'),
-  tabMealOff: png('tab-meal-inactive'),
-  tabHealthOn: png('tab-health-active'),
-  tabHealthOff: png('tab-health-inactive'),
-  tabServiceOn: png('tab-service-active'),
-  tabServiceOff: png('tab-service-inactive'),
-  tabProfileOn: png('tab-profile-active'),
-  tabProfileOff: png('tab-profile-inactive'),
+  tabHomeOn: icon('tab-home-active'),
+  tabHomeOff: icon('tab-home-inactive'),
+  tabMealOn: icon('tab-meal-active'),
+  tabMealOff: icon('tab-meal-inactive'),
+  tabHealthOn: icon('tab-health-active'),
+  tabHealthOff: icon('tab-health-inactive'),
+  tabServiceOn: icon('tab-service-active'),
+  tabServiceOff: icon('tab-service-inactive'),
+  tabProfileOn: icon('tab-profile-active'),
+  tabProfileOff: icon('tab-profile-inactive'),
 
-  diet: png('feat-diet'),
-  familyMemory: png('feat-family-memory'),
-  foodWiki: png('feat-food-encyclopedia'),
-  housekeeping: png('feat-housekeeping'),
-  healthCare: png('feat-health-care'),
-  photoFood: png('feat-photo-food'),
-  reading: png('feat-reading'),
-  serviceMarket: png('feat-service-market'),
+  diet: icon('feat-diet'),
+  familyMemory: icon('feat-family-memory'),
+  foodWiki: icon('feat-food-encyclopedia'),
+  housekeeping: icon('feat-housekeeping'),
+  healthCare: icon('feat-health-care'),
+  photoFood: icon('feat-photo-food'),
+  reading: icon('feat-reading'),
+  serviceMarket: icon('feat-service-market'),
 
-  about: png('ui-about'),
-  copy: png('ui-copy'),
-  favorite: png('ui-favorite'),
-  feedback: png('ui-feedback'),
-  help: png('ui-help'),
-  logout: png('ui-logout'),
-  message: png('ui-message'),
-  search: png('ui-search'),
-  settings: png('ui-settings'),
-  share: png('ui-share'),
+  about: icon('ui-about'),
+  copy: icon('ui-copy'),
+  favorite: icon('ui-favorite'),
+  feedback: icon('ui-feedback'),
+  help: icon('ui-help'),
+  logout: icon('ui-logout'),
+  message: icon('ui-message'),
+  search: icon('ui-search'),
+  settings: icon('ui-settings'),
+  share: icon('ui-share'),
 
-  aiInterview: png('sp-ai-interview'),
-  jdGrocery: png('sp-jd-grocery'),
-  multiDevice: png('sp-multi-device'),
-  glasses: png('sp-smart-glasses'),
-  voice: png('sp-voice'),
-  aduo: png('sp-aduo-robot'),
+  aiInterview: icon('sp-ai-interview'),
+  jdGrocery: icon('sp-jd-grocery'),
+  multiDevice: icon('sp-multi-device'),
+  glasses: icon('sp-smart-glasses'),
+  voice: icon('sp-voice'),
+  aduo: icon('sp-aduo-robot'),
 
-  back: png('act-back'),
-  close: png('act-close'),
-  delete: png('act-delete'),
-  edit: png('act-edit'),
-  more: png('act-more'),
-  send: png('act-send'),
-  stop: png('act-stop'),
-  upload: png('act-upload'),
+  back: icon('act-back'),
+  close: icon('act-close'),
+  delete: icon('act-delete'),
+  edit: icon('act-edit'),
+  more: icon('act-more'),
+  send: icon('act-send'),
+  stop: icon('act-stop'),
+  upload: icon('act-upload'),
 
-  lgDiet: tile('lg/feat-diet'),
-  lgFamily: tile('lg/feat-family-memory'),
-  lgWiki: tile('lg/feat-food-encyclopedia'),
-  lgHouse: tile('lg/feat-housekeeping'),
-  lgHealthCare: tile('lg/feat-health-care'),
-  lgPhoto: tile('lg/feat-photo-food'),
-  lgReading: tile('lg/feat-reading'),
-  lgMarket: tile('lg/feat-service-market'),
-  lgInterview: tile('lg/sp-ai-interview'),
-  lgJd: tile('lg/sp-jd-grocery'),
-  lgAduo: tile('lg/sp-aduo-robot'),
-  lgGlasses: tile('lg/sp-smart-glasses'),
-  lgVoice: tile('lg/sp-voice'),
+  lgDiet: icon('lg/feat-diet'),
+  lgFamily: icon('lg/feat-family-memory'),
+  lgWiki: icon('lg/feat-food-encyclopedia'),
+  lgHouse: icon('lg/feat-housekeeping'),
+  lgHealthCare: icon('lg/feat-health-care'),
+  lgPhoto: icon('lg/feat-photo-food'),
+  lgReading: icon('lg/feat-reading'),
+  lgMarket: icon('lg/feat-service-market'),
+  lgInterview: icon('lg/sp-ai-interview'),
+  lgJd: icon('lg/sp-jd-grocery'),
+  lgAduo: icon('lg/sp-aduo-robot'),
+  lgGlasses: icon('lg/sp-smart-glasses'),
+  lgVoice: icon('lg/sp-voice'),
 
-  callMic: png('call/call-mic'),
-  callMicOn: png('call/call-mic-on'),
-  callMicMuted: png('call/call-mic-muted'),
-  callText: png('call/call-text'),
-  callTextOn: png('call/call-text-on'),
-  callVideo: png('call/call-video'),
-  callVideoOn: png('call/call-video-on'),
-  callHangup: png('call/call-hangup'),
-  callSpeaker: png('call/call-speaker'),
-  callSpeakerOff: png('call/call-speaker-off'),
-  callPhoto: png('call/call-photo'),
-  callFlip: png('call/call-flip'),
+  callMic: icon('call/call-mic'),
+  callMicOn: icon('call/call-mic-on'),
+  callMicMuted: icon('call/call-mic-muted'),
+  callText: icon('call/call-text'),
+  callTextOn: icon('call/call-text-on'),
+  callVideo: icon('call/call-video'),
+  callVideoOn: icon('call/call-video-on'),
+  callHangup: icon('call/call-hangup'),
+  callSpeaker: icon('call/call-speaker'),
+  callSpeakerOff: icon('call/call-speaker-off'),
+  callPhoto: icon('call/call-photo'),
+  callFlip: icon('call/call-flip'),
 } as const
 
 export type IconName = keyof typeof ICONS

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { request } from '@/api/client'
 import {
+  DEFAULT_AVATAR,
   SESSION_STORAGE_KEYS,
   fetchMeOrRelogin,
   isAuthError,
@@ -46,7 +47,7 @@ describe('session store', () => {
       hobbies: '', homeAddress: '', workAddress: '', onboardingDone: false, lat: null, lng: null,
     })
     expect(s.isLoggedIn).toBe(false)
-    expect(s.avatarUrl).toBe('/static/logo.png')
+    expect(s.avatarUrl).toBe(DEFAULT_AVATAR)
   })
 
   it('signs in, mirrors the user into storage and resolves the avatar', async () => {
@@ -143,7 +144,7 @@ describe('session store', () => {
     uni.setStorageSync('davov_persona', 'employer')
     s.logout()
     expect(s.$state).toEqual(useUserStore(createPinia()).$state)
-    expect(s.avatarUrl).toBe('/static/logo.png')
+    expect(s.avatarUrl).toBe(DEFAULT_AVATAR)
     expect(s.city).toBe('衢州')
     expect([...fakeUni.storage.keys()].sort()).toEqual(['davov_persona', `onboardingDone_${PHONE}`])
   })

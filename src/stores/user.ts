@@ -16,9 +16,10 @@ import { rememberDeepLink } from '@/app/deep-link'
 import { relaunchPage, replacePage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
+import { IMAGES } from '@/components/brand'
 
 export const DEFAULT_CITY = '衢州'
-export const DEFAULT_AVATAR = '/static/logo.png'
+export const DEFAULT_AVATAR = IMAGES.logo
 
 /** State field → storage key; `logout` removes exactly these, never the onboarding flags. */
 const STORED_FIELDS = [
