@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompress } from './scripts/lib/precompress.mjs'
@@ -53,5 +54,9 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
     'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),
+  },
+  resolve: {
+    // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used.
+    alias: { 'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)) },
   },
 })
