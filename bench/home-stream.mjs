@@ -4,11 +4,16 @@
 // Also sums the gzipped JavaScript and CSS the first screens (login, home) load.
 //
 //   node bench/home-stream.mjs [--sizes 10,500] [--pieces 4000] [--rounds 1] [--throttle 4]
-//                              [--modes full,paced] [--pace-ms 1] [--no-bundle] [--profile] [--trace] [--shots] [--web DIR]
+//                              [--modes full,paced,md30,md60] [--pace-ms 1] [--no-bundle] [--profile] [--trace] [--shots]
+//                              [--web DIR] [--before DIR]
 //
 // Modes: `full` writes the pieces as fast as the sockets take them (the whole reply reaches the page
 // in a few network reads, so it lands in a few frames); `paced` waits --pace-ms between two pieces
-// (still many times faster than a model), so the stream spans hundreds of frames.
+// (still many times faster than a model), so the stream spans hundreds of frames. Both stream short
+// plain text into a history of short rows. `md30` and `md60` are a model's pace: a Markdown answer of
+// 5,000 characters in 375 lines at 30 pieces a second, and of 3,000 characters at 60 a second, into a
+// history of long answers that each carry two tool cards.
+// --before DIR measures a second web build (an earlier one) in the same run, each with its own service.
 // --rounds N sends N questions one after the other on the same open screen (each adds two messages).
 // --profile writes a CPU profile of each stream to bench/results/ and prints the heaviest functions.
 // --trace writes a Chrome trace of each stream to bench/results/ (open it in DevTools' Performance panel)
@@ -17,14 +22,16 @@
 // --web DIR measures a web build made elsewhere (served as is); without it the app is built when its
 // output is missing or older than the sources (UNI_OUTPUT_DIR chooses where).
 // Prints a summary and writes bench/results/home-stream-<time>.json. Stops by itself.
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath, ensureWebBuild, freePort, root, startService } from '../scripts/lib/tasks.mjs'
 import { startFakeLlm, replyPieces } from './lib/fake-llm.mjs'
+import { cutPieces, historyAnswer, historySteps, markdownReply } from './lib/reply-content.mjs'
 import { measureFirstScreen } from './lib/first-screen.mjs'
 import { installStreamProbe } from './lib/stream-probe.mjs'
+import { api, registerUser, signInScript, stopBenchService, storeConversation } from './lib/seed.mjs'
 
 const args = process.argv.slice(2)
 const flag = (name) => args.includes(`--${name}`)
@@ -47,19 +54,27 @@ const PROFILE = flag('profile')
 const TRACE = flag('trace')
 const SHOTS = flag('shots')
 const WEB = opt('web', '')
-const MODES = String(opt('modes', 'full,paced')).split(',').map((m) => m.trim())
-if (MODES.some((m) => m !== 'full' && m !== 'paced')) throw new Error('--modes 只能是 full、paced')
+const BEFORE = opt('before', '')
+const MODES = String(opt('modes', 'full,paced,md30,md60')).split(',').map((m) => m.trim())
 const PACE_MS = num('pace-ms', 1, 1)
+const MODE_SPECS = {
+  full: { pace: 0, pieces: () => replyPieces(PIECES), markdown: false, history: 'short' },
+  paced: { pace: PACE_MS, pieces: () => replyPieces(PIECES), markdown: false, history: 'short' },
+  md30: { pace: 1000 / 30, pieces: () => cutPieces(markdownReply(5000, 375)), markdown: true, history: 'long' },
+  md60: { pace: 1000 / 60, pieces: () => cutPieces(markdownReply(3000, 225)), markdown: true, history: 'long' },
+}
+if (MODES.some((m) => !MODE_SPECS[m])) throw new Error(`--modes 只能是 ${Object.keys(MODE_SPECS).join('、')}`)
 let currentPace = 0
+let currentPieces = []
 
-const DEADLINE_MS = 300_000
+const DEADLINE_MS = 1_200_000
 const STREAM_WAIT_MS = num('wait', 120, 5) * 1000
 const VIEWPORT = { width: 390, height: 844 }
 const CONTEXT = { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const QUESTION = '帮我把这周的晚饭安排一下，顺便写个买菜清单'
 const ROUTES = ['pages/home/index', 'pages/memory/index', 'pages/group/index', 'pages/profile/index', 'pages/voice/call', 'pages/auth/login', 'pages/auth/register', 'pages/auth/forgot-password', 'pages/legal/agreement', 'pages/legal/privacy', 'pages/share/chat', 'pages/chat/index']
-const GOAL = { frame_p95_ms: 20, ratio: 1.3 }
+const GOAL = { frame_p95_ms: 20, ratio: 1.3, model_ratio: 1.1, over_20ms_share: 0.05, interaction_ms: 100, first_second_frame_ms: 50 }
 
 const outDir = join(root, 'bench', 'results')
 const stamp = new Date().toISOString().replace(/[:.]/g, '-')
@@ -73,16 +88,8 @@ function cleanup() {
   cleaning ??= (async () => {
     clearTimeout(watchdog)
     if (browser) await browser.close().catch(() => {})
-    if (service) {
-      service.child.kill('SIGTERM')
-      await new Promise((r) => {
-        if (service.child.exitCode !== null) r()
-        service.child.once('exit', r)
-        setTimeout(r, 3000)
-      })
-    }
+    await stopBenchService(service, dataDir)
     if (fake) await fake.close().catch(() => {})
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })()
   return cleaning
 }
@@ -92,18 +99,6 @@ const watchdog = setTimeout(() => {
   cleanup().finally(() => process.exit(1))
 }, DEADLINE_MS)
 for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => cleanup().finally(() => process.exit(130)))
-
-async function api(base, method, path, body, token) {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 200)}`)
-  return JSON.parse(text)
-}
 
 const USER_LINES = ['今天晚饭吃什么？', '孩子不爱吃青菜怎么办', '帮我算一下这顿饭的热量', '周末想做点清淡的', '老人血糖偏高能吃南瓜吗']
 const AI_LINES = [
@@ -115,38 +110,17 @@ const AI_LINES = [
 ]
 
 /** A signed-in user with one session holding `size` stored messages (user and assistant taking turns). */
-async function seedConversation(base, size, index) {
-  const phone = `1390000${String(1000 + index).slice(-4)}`
-  const sms = await api(base, 'POST', '/auth/sms/send', { phone, purpose: 'register' })
-  const code = /(\d{4,8})\s*$/.exec(String(sms.message ?? ''))?.[1]
-  if (!code) throw new Error('短信验证码没有出现在模拟短信的回答里')
-  const nickname = `测速${index + 1}`
-  const reg = await api(base, 'POST', '/auth/register', { phone, code, password: 'bench12345', nickname, invite_code: '202626' })
-  const token = reg.access_token
-  const session = await api(base, 'POST', '/chat/sessions', { title: `${size} 条消息` }, token)
+async function seedConversation(base, size, index, history) {
+  const user = await registerUser(base, index)
   const messages = Array.from({ length: size }, (_, i) =>
     i % 2 === 0
       ? { role: 'user', content: `${USER_LINES[(i / 2) % USER_LINES.length]}（${i + 1}）` }
-      : { role: 'assistant', content: AI_LINES[((i - 1) / 2) % AI_LINES.length] })
-  for (let i = 0; i < messages.length; i += 50) {
-    await api(base, 'POST', `/chat/sessions/${session.id}/messages/log`, { messages: messages.slice(i, i + 50) }, token)
-  }
-  const stored = await api(base, 'GET', `/chat/sessions/${session.id}/messages`, undefined, token)
+      : { role: 'assistant', content: history === 'long' ? historyAnswer(i) : AI_LINES[((i - 1) / 2) % AI_LINES.length] })
+  const sessionId = await storeConversation(base, user, `${size} 条消息`, messages)
+  const stored = await api(base, 'GET', `/chat/sessions/${sessionId}/messages`, undefined, user.token)
   if (stored.length !== size) throw new Error(`会话里应有 ${size} 条消息，实际 ${stored.length} 条`)
-  return { size, phone, token, userId: String(reg.user.id), nickname, sessionId: session.id }
+  return { size, history, ...user, sessionId }
 }
-
-// Runs in the page before any of its scripts: the session as the app keeps it after signing in.
-function signedIn([token, userId, phone, nickname]) {
-  if (sessionStorage.getItem('home_bench_seeded')) return
-  sessionStorage.setItem('home_bench_seeded', '1')
-  localStorage.setItem('token', token)
-  localStorage.setItem('userId', userId)
-  localStorage.setItem('phone', phone)
-  localStorage.setItem('nickname', nickname)
-  localStorage.setItem(`onboardingDone_${phone}`, '1')
-}
-const signInScript = (u) => ({ fn: signedIn, arg: [u.token, u.userId, u.phone, u.nickname] })
 
 const pct = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN)
 const r2 = (x) => Math.round(x * 100) / 100
@@ -246,7 +220,9 @@ function heaviest(profile, limit = 15) {
   return { gc_ms: r2(gc), top: [...rows].sort((a, b) => b[1] - a[1]).slice(0, limit).map(([fn, ms]) => ({ fn, self_ms: r2(ms) })) }
 }
 
-async function streamRun(page, cdp, conv, mode, round, expected) {
+async function streamRun(page, cdp, conv, mode, round, pieces) {
+  const PIECES = pieces.length
+  const expected = pieces.join('')
   const before = fake.requests.length
   // Typing happens before the measurement: the composer opens in voice mode.
   if (await page.locator('.composer__input').count() === 0) await page.locator('.composer__btn--mode').click()
@@ -261,13 +237,15 @@ async function streamRun(page, cdp, conv, mode, round, expected) {
   // a hover hit test at the spot where the composer was last clicked.
   await send.click({ trial: true })
   await page.mouse.move(-10, -10)
+  const box = await send.boundingBox()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
   await cdp.send('Profiler.start')
   if (TRACE) await startTrace(cdp)
   const m0 = await metrics(cdp)
-  await send.dispatchEvent('click')
+  // A real touch, so that the browser times the interaction (Event Timing counts trusted input only).
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   const seen = await page.evaluate(() => window.__homeBench.done)
   const m1 = await metrics(cdp)
   const trace = TRACE ? await endTrace(cdp) : null
@@ -280,6 +258,18 @@ async function streamRun(page, cdp, conv, mode, round, expected) {
   const provider = fake.requests.slice(before)
   const shownText = seen.finalText.replace(/\s+/g, '')
   const wantText = expected.replace(/\s+/g, '')
+  // Markdown is drawn without its marks: the answer is whole when its first and last lines show and its words are there.
+  const lines = expected.split('\n').filter((l) => l.trim())
+  const words = expected.replace(/[-*#|`\s:]/g, '')
+  const complete = MODE_SPECS[mode].markdown
+    ? shownText.startsWith(lines[0].replace(/\s+/g, '')) && shownText.endsWith(lines.at(-1).replace(/\s+/g, '')) && shownText.length >= words.length * 0.9
+    : shownText === wantText
+  // Frames by quarter of the stream's time, and the longest frame of the reply's first second.
+  const span = seen.frameAt.at(-1) || 1
+  const quarter = (q) => seen.frames.filter((_, i) => Math.min(3, Math.floor((seen.frameAt[i] / span) * 4)) === q).sort((a, b) => a - b)
+  const firstQ = quarter(0)
+  const lastQ = quarter(3)
+  const firstSecond = seen.frames.filter((_, i) => seen.frameAt[i] <= 1000)
   const frames = [...seen.frames].sort((a, b) => a - b)
   const d = (k) => (m1[k] ?? 0) - (m0[k] ?? 0)
   const sum = (o) => Object.values(o).reduce((n, v) => n + v, 0)
@@ -288,7 +278,8 @@ async function streamRun(page, cdp, conv, mode, round, expected) {
     rows_on_screen: seen.rowsAtStart,
     provider_requests: provider.length,
     provider_pieces: provider.reduce((n, r) => n + r.written, 0),
-    text_complete: shownText === wantText,
+    text_complete: complete,
+    pieces: PIECES,
     shown_chars: shownText.length,
     stream_ms: r2(seen.endedAt - seen.startedAt),
     // From the tap on send to the frame that shows the question, and to the one that shows the first piece.
@@ -300,6 +291,15 @@ async function streamRun(page, cdp, conv, mode, round, expected) {
     frame_p99_ms: r2(pct(frames, 99)),
     frame_max_ms: r2(frames.at(-1) ?? NaN),
     frames_over_20ms: frames.filter((f) => f > 20).length,
+    frames_over_20ms_share: r3(frames.filter((f) => f > 20).length / Math.max(1, frames.length)),
+    first_quarter_p95_ms: r2(pct(firstQ, 95)),
+    last_quarter_p95_ms: r2(pct(lastQ, 95)),
+    first_quarter_over_20ms_share: r3(firstQ.filter((f) => f > 20).length / Math.max(1, firstQ.length)),
+    last_quarter_over_20ms_share: r3(lastQ.filter((f) => f > 20).length / Math.max(1, lastQ.length)),
+    first_second_max_frame_ms: r2(Math.max(0, ...firstSecond)),
+    // Event Timing: the longest event of the send tap's interaction (from the input to the next paint).
+    send_interaction_ms: r2(seen.interactionMs),
+    send_interaction_events: seen.interactionEvents,
     // Scripting: JavaScript and garbage collection samples of the CPU profile, from the send to the end.
     script_ms: r2(cpu.script),
     script_ms_per_piece: r3(cpu.script / PIECES),
@@ -339,13 +339,29 @@ async function streamRun(page, cdp, conv, mode, round, expected) {
   return run
 }
 
+/** Gives every stored answer of a long history its two tool cards, as the list arrives in the page. */
+async function withToolCards(page, conv) {
+  await page.route(new RegExp(`/chat/sessions/${conv.sessionId}/messages(\\?.*)?$`), async (route) => {
+    if (route.request().method() !== 'GET') return route.continue()
+    const res = await route.fetch()
+    const list = await res.json()
+    list.forEach((m, i) => {
+      if (m.role === 'assistant') m.meta = { ...(m.meta ?? {}), trajectory: historySteps(i) }
+    })
+    await route.fulfill({ response: res, json: list })
+  })
+}
+
 async function measureConversation(conv, mode) {
-  currentPace = mode === 'paced' ? PACE_MS : 0
+  const spec = MODE_SPECS[mode]
+  currentPace = spec.pace
+  currentPieces = spec.pieces()
   const context = await browser.newContext(CONTEXT)
   try {
     const init = signInScript(conv)
     await context.addInitScript(init.fn, init.arg)
     const page = await context.newPage()
+    if (conv.history === 'long') await withToolCards(page, conv)
     const errors = []
     page.on('pageerror', (e) => errors.push(String(e.message ?? e)))
     // The screen fetches the conversation's latest page (41 messages); older ones come when asked for.
@@ -359,15 +375,14 @@ async function measureConversation(conv, mode) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     if (SHOTS) await page.screenshot({ path: join(outDir, `home-stream-${stamp}-${mode}-${conv.size}-before.png`) })
-    const expected = replyPieces(PIECES).join('')
     const runs = []
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs.push(await streamRun(page, cdp, conv, mode, round, expected))
+      runs.push(await streamRun(page, cdp, conv, mode, round, currentPieces))
       await page.waitForTimeout(500)
     }
     if (SHOTS) await page.screenshot({ path: join(outDir, `home-stream-${stamp}-${mode}-${conv.size}-after.png`) })
     await cdp.detach()
-    return { mode, pace_ms: currentPace, messages: conv.size, runs, page_errors: errors }
+    return { mode, pace_ms: r2(currentPace), history: conv.history, messages: conv.size, runs, page_errors: errors }
   } finally {
     await context.close()
   }
@@ -378,15 +393,16 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-try {
-  const exe = chromiumPath()
-  if (!exe) throw new Error('找不到 Chromium：请安装 Debian 软件包 chromium，或设置 CHROMIUM_PATH')
-  mkdirSync(outDir, { recursive: true })
-  const web = WEB ? resolve(WEB) : ensureWebBuild()
+async function stopService() {
+  await stopBenchService(service, dataDir)
+  service = null
+  dataDir = null
+}
+
+/** Serves `web` from a fresh service with its own data folder, seeds the conversations and measures every case. */
+async function measureBuild(label, web) {
   if (!existsSync(join(web, 'index.html'))) throw new Error(`${web} 里没有构建好的网页（index.html）`)
   dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-home-'))
-  const pieces = replyPieces(PIECES)
-  fake = await startFakeLlm({ pieces, pace: () => currentPace })
   const port = await freePort()
   service = await startService({
     port,
@@ -407,9 +423,7 @@ try {
   })
   // One user per mode and size, so that every measured screen holds exactly its number of messages.
   const convs = []
-  for (const mode of MODES) for (const size of SIZES) convs.push({ mode, ...(await seedConversation(service.url, size, convs.length)) })
-
-  browser = await chromium.launch({ executablePath: exe, headless: true, args: ARGS })
+  for (const mode of MODES) for (const size of SIZES) convs.push({ mode, ...(await seedConversation(service.url, size, convs.length, MODE_SPECS[mode].history)) })
 
   let bundle = null
   if (BUNDLE) {
@@ -431,6 +445,8 @@ try {
 
   const results = []
   for (const conv of convs) results.push(await measureConversation(conv, conv.mode))
+  const origin = service.url
+  await stopService()
 
   const med = (r, key) => median(r.runs.map((x) => x[key]))
   const ratios = {}
@@ -446,48 +462,46 @@ try {
       busy_per_piece: r3(med(large, 'busy_ms_per_piece') / med(small, 'busy_ms_per_piece')),
     }
     const p95 = med(large, 'frame_p95_ms')
+    const model = MODE_SPECS[mode].markdown
+    const share = med(large, 'frames_over_20ms_share')
     verdicts.push({
       mode,
       large: large.messages,
       small: small.messages,
       frame_p95_ms: p95,
       frame_p95_ok: p95 <= GOAL.frame_p95_ms,
+      over_20ms_share: share,
+      over_20ms_ok: share <= GOAL.over_20ms_share,
       // In `full` mode the whole reply lands in one frame, so its frame-time ratio compares two single frames;
       // the work per piece says whether the longer conversation costs more.
       ratio_ok: mode === 'full'
         ? ratios[mode].script_per_piece <= GOAL.ratio && ratios[mode].busy_per_piece <= GOAL.ratio
-        : ratios[mode].frame_p95 <= GOAL.ratio && ratios[mode].script_per_piece <= GOAL.ratio,
+        : ratios[mode].frame_p95 <= (model ? GOAL.model_ratio : GOAL.ratio) && ratios[mode].script_per_piece <= GOAL.ratio,
+      last_quarter_ok: med(large, 'last_quarter_p95_ms') <= med(large, 'first_quarter_p95_ms'),
+      send_interaction_ms: Math.max(med(large, 'send_interaction_ms'), med(small, 'send_interaction_ms')),
+      send_interaction_ok: Math.max(med(large, 'send_interaction_ms'), med(small, 'send_interaction_ms')) <= GOAL.interaction_ms,
+      first_second_max_frame_ms: Math.max(med(large, 'first_second_max_frame_ms'), med(small, 'first_second_max_frame_ms')),
     })
   }
-  const summary = {
-    bench: 'home-stream',
-    at: new Date().toISOString(),
-    node: process.version,
-    chromium: browser.version(),
-    viewport: VIEWPORT,
-    cpu_throttling: THROTTLE,
-    pieces: PIECES,
-    rounds: ROUNDS,
-    pace_ms: PACE_MS,
-    web_dir: web,
-    goal: GOAL,
-    conversations: results,
-    ratio_large_to_small: ratios,
-    verdicts,
-    first_screen: bundle,
-  }
+  return { label, web_dir: web, origin, conversations: results, ratio_large_to_small: ratios, verdicts, first_screen: bundle }
+}
 
+function report(build) {
+  const { results = build.conversations, verdicts, first_screen: bundle } = build
+  const ratios = build.ratio_large_to_small
   const fmt = (o) => Object.entries(o).map(([k, v]) => `${k} ${v}`).join('，') || '无'
-  console.log(`home-stream: ${PIECES} 段回复流入首页（Chromium ${summary.chromium}，${VIEWPORT.width}×${VIEWPORT.height}，CPU 降速 ${THROTTLE}×，每种 ${ROUNDS} 轮）`)
+  console.log(`== ${build.label}（${build.web_dir}）`)
   for (const r of results) {
     for (const x of r.runs) {
-      const label = r.mode === 'full' ? '全速' : `每段间隔 ${r.pace_ms} ms`
-      console.log(`  [${label}] ${r.messages} 条消息 第${x.round}轮：帧时长 p50 ${x.frame_p50_ms} / p95 ${x.frame_p95_ms} / p99 ${x.frame_p99_ms} / 最长 ${x.frame_max_ms} ms（${x.frames} 帧，${x.frames_over_20ms} 帧超 20 ms），流 ${x.stream_ms} ms；点发送到问题出现 ${x.tap_to_question_ms} ms，到首段 ${x.tap_to_first_piece_ms} ms`)
-      console.log(`       脚本 ${x.script_ms_per_piece} ms/段（共 ${x.script_ms} ms），其余主线程 ${x.native_ms_per_piece} ms/段（其中布局 ${x.layout_ms_per_piece}，样式 ${x.style_ms_per_piece}）；长任务 ${x.long_tasks.count} 个（共 ${x.long_tasks.total_ms} ms）`)
+      const label = r.mode === 'full' ? '全速' : `${r.mode} 每段间隔 ${r.pace_ms} ms`
+      console.log(`  [${label}] ${r.messages} 条消息（${r.history === 'long' ? '长消息带工具卡片' : '短消息'}）第${x.round}轮：帧时长 p50 ${x.frame_p50_ms} / p95 ${x.frame_p95_ms} / p99 ${x.frame_p99_ms} / 最长 ${x.frame_max_ms} ms（${x.frames} 帧，${x.frames_over_20ms} 帧超 20 ms，占 ${(x.frames_over_20ms_share * 100).toFixed(1)} %），流 ${x.stream_ms} ms`)
+      console.log(`       首四分之一 p95 ${x.first_quarter_p95_ms} ms（超 20 ms ${(x.first_quarter_over_20ms_share * 100).toFixed(1)} %），末四分之一 p95 ${x.last_quarter_p95_ms} ms（${(x.last_quarter_over_20ms_share * 100).toFixed(1)} %）；首秒最长帧 ${x.first_second_max_frame_ms} ms；发送点按交互 ${x.send_interaction_ms} ms（${x.send_interaction_events.join('，')}）`)
+      console.log(`       点发送到问题出现 ${x.tap_to_question_ms} ms，到首段 ${x.tap_to_first_piece_ms} ms；脚本 ${x.script_ms_per_piece} ms/段（共 ${x.script_ms} ms），其余主线程 ${x.native_ms_per_piece} ms/段（其中布局 ${x.layout_ms_per_piece}，样式 ${x.style_ms_per_piece}）；长任务 ${x.long_tasks.count} 个（共 ${x.long_tasks.total_ms} ms）`)
       console.log(`       渲染轮次 思考中 ${x.render_passes.pre} / 流式 ${x.render_passes.stream} / 结束 ${x.render_passes.end}；流式时气泡外每轮渲染 ${x.renders_outside_per_stream_pass} 次（${fmt(x.renders_outside_during_stream)}）`)
+      console.log(`       流式时气泡内渲染 ${fmt(x.renders_streaming_row_during_stream)}`)
       console.log(`       流式时 DOM 变动：气泡内 ${x.mutations.stream.inside}，气泡外 ${x.mutations.stream.outside}；结束时气泡外渲染 ${fmt(x.renders_outside_at_end)}`)
-      if (!x.text_complete) console.log(`       注意：屏幕上的回复与发送的 ${PIECES} 段不一致（显示 ${x.shown_chars} 字）`)
-      if (x.provider_pieces !== PIECES) console.log(`       注意：模拟模型只送出 ${x.provider_pieces} 段`)
+      if (!x.text_complete) console.log(`       注意：屏幕上的回复与发送的 ${x.pieces} 段不一致（显示 ${x.shown_chars} 字）`)
+      if (x.provider_pieces !== x.pieces) console.log(`       注意：模拟模型只送出 ${x.provider_pieces} 段`)
       if (x.trace?.main_thread) {
         console.log(`       跟踪 ${x.trace.file}；长任务（ms）${x.trace.main_thread.long_tasks_ms.join(' ') || '无'}`)
         for (const t of x.trace.main_thread.self_ms) console.log(`         ${String(t.ms).padStart(8)} ms  ${t.name}`)
@@ -499,26 +513,57 @@ try {
     }
     if (r.page_errors.length) console.log(`       页面错误：${r.page_errors.slice(0, 3).join(' | ')}`)
   }
+  const yes = (ok) => (ok ? '达到' : '未达到')
   for (const v of verdicts) {
     const q = ratios[v.mode]
     console.log(`  [${v.mode}] 比值 ${v.large}/${v.small} 条：帧时长 p95 ${q.frame_p95}，脚本/段 ${q.script_per_piece}，主线程/段 ${q.busy_per_piece}`)
     if (v.mode === 'full') {
       // A reply written at full speed reaches the page in one to three reads: there is no stream to keep smooth,
-      // only the one frame that takes the whole reply. The frame-rate goal is judged on the paced stream.
-      console.log(`  [full] 整段回复一次到达：${v.large} 条时接下它的那一帧 ${v.frame_p95_ms} ms（页面一次停顿，帧率目标看 paced）；每段工作量比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+      // only the one frame that takes the whole reply. The frame-rate goal is judged on the paced streams.
+      console.log(`  [full] 整段回复一次到达：${v.large} 条时接下它的那一帧 ${v.frame_p95_ms} ms（页面一次停顿，帧率目标看其他模式）；每段工作量比值 ≤ ${GOAL.ratio} ${yes(v.ratio_ok)}`)
     } else {
-      console.log(`  [${v.mode}] 目标：${v.large} 条时帧时长 p95 ≤ ${GOAL.frame_p95_ms} ms ${v.frame_p95_ok ? '达到' : '未达到'}（${v.frame_p95_ms} ms）；比值 ≤ ${GOAL.ratio} ${v.ratio_ok ? '达到' : '未达到'}`)
+      const ratio = MODE_SPECS[v.mode].markdown ? GOAL.model_ratio : GOAL.ratio
+      console.log(`  [${v.mode}] 目标：${v.large} 条时帧时长 p95 ≤ ${GOAL.frame_p95_ms} ms ${yes(v.frame_p95_ok)}（${v.frame_p95_ms} ms）；超 20 ms 的帧 ≤ ${GOAL.over_20ms_share * 100} % ${yes(v.over_20ms_ok)}（${(v.over_20ms_share * 100).toFixed(1)} %）；比值 ≤ ${ratio} ${yes(v.ratio_ok)}；末四分之一不差于首四分之一 ${yes(v.last_quarter_ok)}；发送交互 ≤ ${GOAL.interaction_ms} ms ${yes(v.send_interaction_ok)}（${v.send_interaction_ms} ms）；首秒最长帧 ${v.first_second_max_frame_ms} ms（目标 ≤ ${GOAL.first_second_frame_ms}）`)
     }
   }
   if (bundle) {
     for (const [name, b] of Object.entries(bundle)) {
-      const opened = b.opened.replace(service.url, '')
-      const landed = b.url.replace(service.url, '')
+      const opened = b.opened.replace(build.origin, '')
+      const landed = b.url.replace(build.origin, '')
       console.log(`  首屏 ${name}（打开 ${opened}${landed !== opened ? `，落在 ${landed}` : ''}）：JS ${(b.js_gzip / 1024).toFixed(1)} KiB gzip（原始 ${(b.js_bytes / 1024).toFixed(1)} KiB），CSS ${(b.css_gzip / 1024).toFixed(1)} KiB gzip（原始 ${(b.css_bytes / 1024).toFixed(1)} KiB），${b.files.length} 个文件`)
       console.log(`       页面分块：${b.page_chunks.join(', ') || '无'}${b.other_screens.length ? `；其他页面混入：${b.other_screens.join(', ')}` : '；没有其他页面'}${b.foreign_requests.length ? `；站外请求 ${b.foreign_requests.length} 个` : ''}`)
-      for (const f of b.files) console.log(`         ${String(f.gzip).padStart(7)} B gzip ${String(f.bytes).padStart(8)} B  ${f.file}`)
+      for (const f of b.files.slice(0, 8)) console.log(`         ${String(f.gzip).padStart(7)} B gzip ${String(f.bytes).padStart(8)} B  ${f.file}`)
     }
   }
+}
+
+try {
+  const exe = chromiumPath()
+  if (!exe) throw new Error('找不到 Chromium：请安装 Debian 软件包 chromium，或设置 CHROMIUM_PATH')
+  mkdirSync(outDir, { recursive: true })
+  const web = WEB ? resolve(WEB) : ensureWebBuild()
+  fake = await startFakeLlm({ pieces: () => currentPieces, pace: () => currentPace })
+  browser = await chromium.launch({ executablePath: exe, headless: true, args: ARGS })
+
+  const builds = []
+  if (BEFORE) builds.push(await measureBuild('before', resolve(BEFORE)))
+  builds.push(await measureBuild(BEFORE ? 'after' : 'this build', web))
+
+  const summary = {
+    bench: 'home-stream',
+    at: new Date().toISOString(),
+    node: process.version,
+    chromium: browser.version(),
+    viewport: VIEWPORT,
+    cpu_throttling: THROTTLE,
+    pieces: PIECES,
+    rounds: ROUNDS,
+    pace_ms: PACE_MS,
+    goal: GOAL,
+    builds,
+  }
+  console.log(`home-stream: 回复流入首页（Chromium ${summary.chromium}，${VIEWPORT.width}×${VIEWPORT.height}，CPU 降速 ${THROTTLE}×，每种 ${ROUNDS} 轮）`)
+  for (const b of builds) report(b)
   const file = join(outDir, `home-stream-${stamp}.json`)
   writeFileSync(file, `${JSON.stringify(summary, null, 2)}\n`)
   console.log(`  结果：${file}`)

@@ -19,7 +19,9 @@ const sleepImmediate = () => new Promise((resolve) => setImmediate(resolve))
  * Starts the provider on 127.0.0.1 (free port). Each POST …/chat/completions streams `pieces` as
  * `choices[0].delta.content` events, then `[DONE]`. The writer yields to the event loop every few
  * events and waits for `drain` when the socket is full, so this process stays responsive.
- * `pace()` gives the pause between two pieces in ms for the next reply (0: none, full speed).
+ * `pieces` is the list, or a function giving the list for the next reply. `pace()` gives the time between two
+ * pieces in ms for the next reply (0: none, full speed); paced pieces keep to a fixed schedule from the first one,
+ * so timer lateness does not add up.
  */
 export async function startFakeLlm({ pieces, model = 'bench-model', pace = () => 0 }) {
   const requests = []
@@ -46,7 +48,7 @@ export async function startFakeLlm({ pieces, model = 'bench-model', pace = () =>
         aborted: false,
       }
       requests.push(entry)
-      void streamReply(res, entry, pieces, model, pace())
+      void streamReply(res, entry, typeof pieces === 'function' ? pieces() : pieces, model, pace())
     })
   })
   server.keepAliveTimeout = 1000
@@ -89,7 +91,10 @@ async function streamReply(res, entry, pieces, model, paceMs) {
   for (let i = 0; i < pieces.length; i += 1) {
     if (!(await write(frame({ content: pieces[i] })))) return
     entry.written += 1
-    if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs))
+    if (paceMs > 0) {
+      const wait = entry.firstWriteAt + (i + 1) * paceMs - performance.now()
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)))
+    }
     else if (i % 64 === 63) await sleepImmediate()
   }
   if (!(await write(frame({}, 'stop')))) return

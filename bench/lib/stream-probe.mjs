@@ -7,7 +7,8 @@
 //    are counted too. Each render pass (one scheduler flush) is put in a phase by what the DOM shows after
 //    it: `pre` (question sent, still thinking), `stream` (caret showing), `end` (reply finished);
 //  - DOM mutations in the message list, inside and outside the streaming row, by the same phases;
-//  - long tasks overlapping the stream.
+//  - long tasks overlapping the stream;
+//  - the send tap's interaction time (Event Timing: the longest `duration` of the events of the first interaction).
 // `window.__homeBench.done` resolves with the summary once the reply has ended (or the wait runs out).
 export function installStreamProbe(maxWaitMs) {
   const inner = document.querySelector('.msg-list__inner')
@@ -24,6 +25,10 @@ export function installStreamProbe(maxWaitMs) {
   const p = {
     phase: 'armed', // frames: armed → streaming → done
     frames: [],
+    /** When each frame of `frames` ended, in ms after the first piece was shown. */
+    frameAt: [],
+    interactionMs: 0,
+    interactionEvents: [],
     startedAt: 0,
     endedAt: 0,
     sawThinking: false,
@@ -164,6 +169,14 @@ export function installStreamProbe(maxWaitMs) {
     longTasks.observe({ type: 'longtask' })
   } catch { /* not offered: the count stays 0 */ }
 
+  // ---- the tap's interaction ---------------------------------------------------------------------------
+  const events = []
+  let eventObserver = null
+  try {
+    eventObserver = new PerformanceObserver((list) => { events.push(...list.getEntries()) })
+    eventObserver.observe({ type: 'event', durationThreshold: 16 })
+  } catch { /* not offered: the interaction time stays 0 */ }
+
   // ---- frames ------------------------------------------------------------------------------------------
   let finish
   p.done = new Promise((resolve) => { finish = resolve })
@@ -173,6 +186,16 @@ export function installStreamProbe(maxWaitMs) {
     if (longTasks) {
       tasks.push(...longTasks.takeRecords())
       longTasks.disconnect()
+    }
+    if (eventObserver) {
+      events.push(...eventObserver.takeRecords())
+      eventObserver.disconnect()
+      const first = events.filter((e) => e.interactionId).sort((a, b) => a.startTime - b.startTime)[0]
+      if (first) {
+        const same = events.filter((e) => e.interactionId === first.interactionId)
+        p.interactionMs = Math.max(...same.map((e) => e.duration))
+        p.interactionEvents = same.map((e) => `${e.name} ${Math.round(e.duration)}`)
+      }
     }
     const from = p.startedAt - (p.frames[0] || 0)
     const to = p.endedAt || performance.now()
@@ -216,6 +239,7 @@ export function installStreamProbe(maxWaitMs) {
         p.firstPieceAt = performance.now()
         p.rowsAtStart = rowsNow()
         p.frames.push(delta)
+        p.frameAt.push(0)
         if (shown === 'end') {
           end(now)
           return
@@ -227,6 +251,7 @@ export function installStreamProbe(maxWaitMs) {
       }
     } else if (p.phase === 'streaming') {
       p.frames.push(delta)
+      p.frameAt.push(now - p.startedAt)
       if (shown !== 'stream') {
         end(now)
         return
