@@ -44,6 +44,14 @@ const nutrients = z.object({
   alcohol_g: z.number().nonnegative().optional(),
 });
 
+/** Minerals per 100 g, in milligrams. */
+const minerals = z.object({
+  calcium_mg: z.number().nonnegative(),
+  iron_mg: z.number().nonnegative(),
+  zinc_mg: z.number().nonnegative(),
+  potassium_mg: z.number().nonnegative(),
+});
+
 const named = z.object({ name: z.string().min(1), note: z.string().optional() });
 
 /** What a selected, checked entry adds: where it grows, how much to eat, what goes with it, how to cook it. */
@@ -73,6 +81,7 @@ const foodSchema = z.object({
   per_100g: nutrients,
   purine_mg: z.number().nonnegative().optional(),
   gi: z.number().nonnegative().optional(),
+  micro: minerals.optional(),
   verdicts: z.partialRecord(z.enum(FOOD_GROUPS), z.enum(VERDICTS)),
   notes: z.partialRecord(z.enum(FOOD_GROUPS), z.string()),
   premium: premiumSchema.optional(),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkBarcode } from '../src/diet/barcode';
+import { CATEGORY_IDS } from '../src/diet/foods';
 import { localProducts } from '../src/diet/outside';
-import { seed } from '../src/seed';
+import { FOOD_GROUPS, seed } from '../src/seed';
 
 describe('diet seed tables', () => {
   const { foods, dishes } = seed();
@@ -15,6 +16,73 @@ describe('diet seed tables', () => {
       expect(f.per_100g.sodium_mg, f.id).toBeTypeOf('number');
     }
     for (const d of dishes) expect([d.category, d.cuisine, d.description].every(Boolean), d.id).toBe(true);
+  });
+
+  it('cover at least 300 foods in at least 10 categories that all have an id, each name meaning one food', () => {
+    expect(foods.length).toBeGreaterThanOrEqual(300);
+    const used = new Set(foods.map((f) => f.category));
+    expect(used.size).toBeGreaterThanOrEqual(10);
+    expect([...used].filter((c) => !(c in CATEGORY_IDS))).toEqual([]);
+    for (const c of used) expect(foods.filter((f) => f.category === c).length, c).toBeGreaterThanOrEqual(10);
+    const owner = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const f of foods) {
+      for (const n of new Set([f.name, ...f.aliases])) {
+        const other = owner.get(n);
+        if (other && other !== f.id) clashes.push(`${n}: ${other} / ${f.id}`);
+        owner.set(n, f.id);
+      }
+    }
+    expect(clashes).toEqual([]);
+  });
+
+  it('keep every figure in the range a food can have per 100 g', () => {
+    const off: string[] = [];
+    const check = (id: string, what: string, v: number | undefined, max: number) => {
+      if (v !== undefined && !(v >= 0 && v <= max)) off.push(`${id} ${what}=${v}`);
+    };
+    for (const f of foods) {
+      const n = f.per_100g;
+      if (n.protein_g + n.fat_g + n.carbs_g + (n.alcohol_g ?? 0) > 100.5) off.push(`${f.id} 超过100克`);
+      if (n.fiber_g > n.carbs_g) off.push(`${f.id} 纤维多于碳水`);
+      check(f.id, 'kcal', n.energy_kcal, 900);
+      check(f.id, 'sodium', n.sodium_mg, 40000);
+      check(f.id, 'purine', f.purine_mg, 1000);
+      check(f.id, 'gi', f.gi, 110);
+      if (!f.micro) off.push(`${f.id} 缺少矿物质`);
+      else {
+        check(f.id, 'calcium', f.micro.calcium_mg, 2000);
+        check(f.id, 'iron', f.micro.iron_mg, 60);
+        check(f.id, 'zinc', f.micro.zinc_mg, 30);
+        check(f.id, 'potassium', f.micro.potassium_mg, 5000);
+      }
+      for (const g of FOOD_GROUPS) {
+        const v = f.verdicts[g];
+        if (v && v !== 'suitable' && !f.notes[g]) off.push(`${f.id} ${g} 没有理由`);
+      }
+    }
+    expect(off).toEqual([]);
+  });
+
+  it('give at least 40 selected entries, the six popular ones among them, their whole profile', () => {
+    const premium = foods.filter((f) => f.premium);
+    expect(premium.length).toBeGreaterThanOrEqual(40);
+    expect(premium.map((f) => f.name)).toEqual(expect.arrayContaining(['小黄鱼', '三文鱼', '豆腐', '虾', '菠菜', '鸡胸肉']));
+    for (const { id, premium: p } of premium) {
+      expect(p?.life_cycle?.habitat, id).toBeTruthy();
+      expect(p?.life_cycle?.main_regions?.length, id).toBeGreaterThan(0);
+      expect(p?.life_cycle?.season_peak?.length, id).toBeGreaterThan(0);
+      expect(p?.pairings?.recommend?.length, id).toBeGreaterThan(0);
+      expect(p?.pairings?.classic_recipes?.length, id).toBeGreaterThan(0);
+      expect(p?.cooking?.length, id).toBeGreaterThan(0);
+      const limits = Object.values(p?.serving_limits ?? {});
+      expect(limits.length, id).toBeGreaterThan(0);
+      for (const l of limits) {
+        expect(l.amount_g !== undefined || l.frequency_per_week !== undefined, id).toBe(true);
+        expect(l.amount_g ?? 1, id).toBeLessThanOrEqual(500);
+        expect(l.frequency_per_week ?? 1, id).toBeLessThanOrEqual(7);
+      }
+    }
   });
 
   // The composition tables count dietary fibre, part of the carbohydrates, at 2 kcal/g; for foods of a few

@@ -27,8 +27,9 @@ describe('seed tables', () => {
     for (const f of data.foods) {
       for (const v of Object.values(f.verdicts)) expect(VERDICTS).toContain(v);
       const n = f.per_100g;
-      // Energy roughly agrees with the macronutrients (4/9/4 kcal per gram).
-      expect(Math.abs(n.protein_g * 4 + n.fat_g * 9 + n.carbs_g * 4 - n.energy_kcal)).toBeLessThan(Math.max(30, n.energy_kcal * 0.2));
+      // Energy roughly agrees with the macronutrients (4/9/4 kcal per gram, fibre 2, alcohol 7).
+      const kcal = n.protein_g * 4 + n.fat_g * 9 + (n.carbs_g - n.fiber_g) * 4 + n.fiber_g * 2 + (n.alcohol_g ?? 0) * 7;
+      expect(Math.abs(kcal - n.energy_kcal), f.id).toBeLessThan(Math.max(30, n.energy_kcal * 0.2));
     }
   });
 });

@@ -106,6 +106,12 @@ describe('food encyclopedia routes', () => {
       const stats = (await get(app, token, '/food/stats')).json();
       const all = (await get(app, token, '/food/search?limit=100')).json().items.length;
       expect(stats.total).toBeGreaterThanOrEqual(all);
+      expect((await get(app, token, '/food/egg')).json()).toMatchObject({
+        premium: true,
+        nutrition: { micro: { '钙(毫克)': 56, '铁(毫克)': 1.6, '锌(毫克)': 0.9, '钾(毫克)': 154 } },
+        life_cycle: { main_regions: expect.arrayContaining(['山东']) },
+        sources: [{ name: '中国食物成分表（标准版）' }, { name: '中国居民膳食指南（2022）' }],
+      });
       expect((await get(app, token, '/food/nope')).json()).toEqual({ detail: '食物不存在' });
       expect((await get(app, token, '/dishes/nope')).json()).toEqual({ detail: '菜品不存在' });
       expect((await get(app, token, '/dishes/tomato_scrambled_egg')).json()).toMatchObject({ name: '番茄炒蛋', calories: 220 });

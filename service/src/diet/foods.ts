@@ -101,6 +101,13 @@ export function profileOf(data: SeedData, f: Food) {
   const indexes: Record<string, string | number> = {};
   if (f.gi !== undefined) indexes['血糖生成指数 GI'] = f.gi;
   if (f.purine_mg !== undefined) indexes['嘌呤(毫克/100克)'] = `${f.purine_mg}（${purineLevel(f.purine_mg)}）`;
+  const micro: Record<string, number> = {};
+  if (f.micro) {
+    micro['钙(毫克)'] = f.micro.calcium_mg;
+    micro['铁(毫克)'] = f.micro.iron_mg;
+    micro['锌(毫克)'] = f.micro.zinc_mg;
+    micro['钾(毫克)'] = f.micro.potassium_mg;
+  }
   const p = f.premium;
   return {
     id: f.id,
@@ -112,7 +119,7 @@ export function profileOf(data: SeedData, f: Food) {
     aliases: f.aliases,
     premium: !!p,
     ...(p?.life_cycle ? { life_cycle: p.life_cycle } : {}),
-    nutrition: { per_100g: per100, indexes, micro: {} },
+    nutrition: { per_100g: per100, indexes, micro },
     suitability: FOOD_GROUPS.map((g) => rule(data, f, g)),
     ...(p?.pairings ? { pairings: p.pairings } : {}),
     ...(p?.cooking ? { cooking: p.cooking } : {}),
