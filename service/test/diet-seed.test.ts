@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkBarcode } from '../src/diet/barcode';
 import { CATEGORY_IDS } from '../src/diet/foods';
 import { localProducts } from '../src/diet/outside';
+import { foodsInText } from '../src/engine/parse';
 import { FOOD_GROUPS, seed } from '../src/seed';
 
 describe('diet seed tables', () => {
@@ -34,6 +35,15 @@ describe('diet seed tables', () => {
       }
     }
     expect(clashes).toEqual([]);
+  });
+
+  // Diary texts and questions are matched against every name and alias: none may be a word of plain nutrition advice.
+  it.each([
+    '多吃蛋白质和膳食纤维，少吃脂肪、淀粉和碳水化合物，控制盐和糖',
+    '能量、热量、维生素、矿物质、胆固醇和嘌呤都要看',
+    '早餐、午餐、晚餐和加餐多吃蔬菜水果，少吃主食和肉类',
+  ])('name no food in advice such as %s', (text) => {
+    expect(foodsInText(seed(), text).map((f) => f.name)).toEqual([]);
   });
 
   it('keep every figure in the range a food can have per 100 g', () => {
