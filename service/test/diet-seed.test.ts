@@ -3,7 +3,9 @@ import { checkBarcode } from '../src/diet/barcode';
 import { CATEGORY_IDS } from '../src/diet/foods';
 import { localProducts } from '../src/diet/outside';
 import { foodsInText } from '../src/engine/parse';
-import { FOOD_GROUPS, seed } from '../src/seed';
+import { FOOD_GROUPS, seed, verdictOf } from '../src/seed';
+
+const RANK = { suitable: 0, caution: 1, avoid: 2 } as const;
 
 describe('diet seed tables', () => {
   const { foods, dishes } = seed();
@@ -70,6 +72,8 @@ describe('diet seed tables', () => {
         const v = f.verdicts[g];
         if (v && v !== 'suitable' && !f.notes[g]) off.push(`${f.id} ${g} 没有理由`);
       }
+      // What a child of one to three should not eat, a baby should not either.
+      if (RANK[verdictOf(f, 'infant')] < RANK[verdictOf(f, 'toddler')]) off.push(`${f.id} 婴儿比幼儿宽松`);
     }
     expect(off).toEqual([]);
   });
