@@ -1,4 +1,6 @@
+import { watch } from 'vue'
 import { getNearestCity, updateLocation } from '@/api/home'
+import type { ChatMessage } from '@/api/chat'
 import { DEFAULT_CITY } from '@/stores/user'
 
 export interface Position {
@@ -90,4 +92,25 @@ export async function syncHomeLocation(user: LocationTarget, deps: LocationDeps 
   user.lng = pos.lng
   user.city = city
   return { ...pos, city }
+}
+
+/** The city a reply's steps say the assistant kept ("我在衢州"); '' when none. */
+export function cityToldIn(message: Pick<ChatMessage, 'role' | 'meta'> | undefined): string {
+  if (!message || message.role !== 'assistant') return ''
+  const steps = Array.isArray(message.meta?.trajectory) ? message.meta.trajectory : []
+  for (let i = steps.length - 1; i >= 0; i -= 1) {
+    const step = steps[i] as { name?: unknown; result?: { city?: unknown; error?: unknown } } | null
+    if (step?.name === 'set_user_city' && !step.result?.error && typeof step.result?.city === 'string') return step.result.city.trim()
+  }
+  return ''
+}
+
+/** A city the user tells the assistant is the one the home screen greets with from then on; stops with the page's scope. */
+export function followToldCity(user: { setCity(city: string): void }, chat: { messages: Pick<ChatMessage, 'role' | 'meta'>[] }): () => void {
+  return watch(
+    () => cityToldIn(chat.messages[chat.messages.length - 1]),
+    (city) => {
+      if (city) user.setCity(city)
+    },
+  )
 }
