@@ -267,15 +267,16 @@ describe('coalescing reply text on the wire', () => {
           resolve();
         }),
       );
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 30; i++) {
       await sse.text(`${i},`);
       await busyTurn();
     }
     await sse.send({ done: true });
     const events = res.calls().flat();
-    expect(events.map((e) => e.content ?? '').join('')).toBe(Array.from({ length: 20 }, (_, i) => `${i},`).join(''));
+    expect(events.map((e) => e.content ?? '').join('')).toBe(Array.from({ length: 30 }, (_, i) => `${i},`).join(''));
     expect(events.at(-1)).toEqual({ done: true });
-    expect(events.length).toBeLessThanOrEqual(8);
+    // One event per piece would be 31.
+    expect(events.length).toBeLessThanOrEqual(12);
   });
 
   it('writes one event per piece when set to 0', async () => {
