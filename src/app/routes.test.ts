@@ -70,13 +70,17 @@ describe('the route table file', () => {
 })
 
 describe('the main package', () => {
-  it('holds only the tab pages and the pages whose folder a tab page shares', async () => {
+  it('holds only the tab pages, the pages whose folder a tab page shares, and sign-in with its legal texts', async () => {
     const table = (await import('../pages.json')).default as { pages: { path: string }[]; subPackages: { root: string }[] }
     const tabs = tabPages.map((t) => t.path.slice(1))
     const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'))
     const tabFolders = new Set(tabs.map(folderOf))
     // A subpackage is a whole folder, so a page beside a tab page cannot leave without changing its address.
-    const strays = table.pages.map((p) => p.path).filter((path) => !tabs.includes(path) && !tabFolders.has(folderOf(path)))
+    // Sign-in is the first screen of a signed-out start: it must not wait for a subpackage to download.
+    const firstRun = new Set(['pages/auth', 'pages/legal'])
+    const strays = table.pages
+      .map((p) => p.path)
+      .filter((path) => !tabs.includes(path) && !tabFolders.has(folderOf(path)) && !firstRun.has(folderOf(path)))
     expect(strays).toEqual([])
     expect(table.pages[0].path).toBe(HOME_PAGE.slice(1))
     for (const sub of table.subPackages) expect(tabFolders.has(sub.root.replace(/\/+$/, ''))).toBe(false)
