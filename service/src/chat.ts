@@ -385,7 +385,8 @@ export async function writeReply(
     if (row && final) await countStored(d, row.session_id, content.length);
     return !!row;
   };
-  if (!(await (final ? inTransaction(db, write) : write(db)))) return false;
+  // Two plain statements even when final: a reply lost between them only leaves its conversation's count short.
+  if (!(await write(db))) return false;
   reply.version = version;
   return true;
 }
