@@ -4,7 +4,8 @@
 //   node bench/chat-stream.mjs [--streams 200] [--big 1000] [--rounds 3] [--pace 0] [--before-rev main] [--no-before]
 //
 // --pace is the services' DAVOV_ENGINE_PACE_MS; the bare endpoint waits as long between events. --big is a second,
-// larger wave (0 skips it). Every user has ten conversations, so the per-user write limits stay out of the way.
+// larger wave (0 skips it). Every user has ten conversations, and the per-user write limit is set high but on, so
+// that what the limits cost is measured while they refuse nothing.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -114,7 +115,7 @@ const ratio = (svc, bare) => ({
 
 try {
   temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
-  const env = { DAVOV_ENGINE_PACE_MS: String(PACE) }
+  const env = { DAVOV_ENGINE_PACE_MS: String(PACE), DAVOV_CHAT_WRITES_PER_MIN: '100000' }
   const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env)) }]
   if (BEFORE) targets.push({ name: 'before', label: `之前 ${revOf(BEFORE)}`, ...(await startAt(checkoutService(BEFORE), env)) })
   for (const t of targets) t.pid = t.child.pid
