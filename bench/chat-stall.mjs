@@ -3,11 +3,11 @@
 //
 //   node bench/chat-stall.mjs [--seconds 10] [--writers 4] [--samples 200]
 //
-// The writer sends full voice call log batches (the largest the limits take) from `--writers` loops at once,
-// without pausing after a refusal. Goal: the other user's `/health` and chat stay
+// The writer, in a process of its own, sends full voice call log batches (the largest the limits take) from
+// `--writers` loops at once, without pausing after a refusal. Goal: the other user's `/health` and chat stay
 // under 1.2× their idle latency. Prints a summary and writes it to bench/results/chat-stall-<time>.json.
+import { spawn } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import http from 'node:http'
 import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, pct, streamOnce } from './lib/http.mjs'
@@ -35,22 +35,6 @@ async function cleanup() {
   clearTimeout(watchdog)
   agent.destroy()
   await stopAll()
-}
-
-/** Status of one request, its body read and dropped. */
-function send(base, method, path, body, token) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${path}`, {
-      method,
-      agent,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    }, (res) => {
-      res.resume()
-      res.on('end', () => resolve(res.statusCode))
-    })
-    req.on('error', reject)
-    req.end(body === undefined ? undefined : JSON.stringify(body))
-  })
 }
 
 async function timeHealth(api) {
@@ -115,22 +99,19 @@ try {
   for (let i = 0; i < 20; i += 1) await timeHealth(api)
   const idle = await observe(api, idleObserver, () => 0)
 
-  // Full batches: 50 messages of 400 characters, the default batch cap of 20,000 characters.
-  const batch = { messages: Array.from({ length: 50 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: '写'.repeat(400) })) }
-  const statuses = {}
-  let stop = false
-  const started = performance.now()
-  const end = started + SECONDS * 1000
-  const writerLoop = async () => {
-    while (!stop) {
-      const logged = await send(api, 'POST', `/chat/sessions/${writer.session}/messages/log`, batch, writer.token)
-      statuses[logged] = (statuses[logged] ?? 0) + 1
-    }
-  }
-  const loops = Array.from({ length: WRITERS }, writerLoop)
+  // The writer runs in a process of its own (bench/lib/stall-writer.mjs): full batches of 50 messages of 400
+  // characters, the default batch cap of 20,000 characters.
+  const writerRun = spawn(process.execPath, [join(root, 'bench', 'lib', 'stall-writer.mjs'), api, writer.token, String(writer.session), String(SECONDS), String(WRITERS)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  writerRun.stdout.setEncoding('utf8')
+  writerRun.stdout.on('data', (c) => { out += c })
+  const written = new Promise((resolve) => writerRun.once('exit', resolve))
+  // The writer takes a moment to start; the measured span is its own.
+  await new Promise((r) => setTimeout(r, 300))
+  const end = performance.now() + (SECONDS - 0.6) * 1000
   const loaded = await observe(api, loadObserver, () => end)
-  stop = true
-  await Promise.all(loops)
+  await written
+  const statuses = JSON.parse(out.trim() || '{}')
   const rss = rssOf(service.child.pid)
 
   const ratio = (k) => +(loaded[k] / idle[k]).toFixed(2)

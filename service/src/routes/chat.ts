@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   addMessage,
@@ -363,8 +363,11 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   const refused = new RefusedWriters();
   const write = (bodyLimit: number) => ({
     onRequest: app.requireUser,
-    preParsing: async (req: FastifyRequest) => {
-      if (refused.refused(req.user.id, app.now())) throw tooMany(WRITES_TOO_FAST);
+    preParsing: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!refused.refused(req.user.id, app.now())) return;
+      // The connection closes with the answer, so the body that is still coming is never read.
+      reply.header('connection', 'close');
+      throw tooMany(WRITES_TOO_FAST);
     },
     bodyLimit,
   });
