@@ -752,6 +752,22 @@ describe('voice call turns', () => {
     expect(store.messages.map((m) => m.content)).toEqual(['第一句', '第二句'])
   })
 
+  it.each([
+    ['more turns than one batch takes', Array.from({ length: 120 }, (_, i) => `第${i}句`), [50, 50, 20]],
+    ['more characters than one batch takes', Array.from({ length: 6 }, (_, i) => `${i}`.repeat(8000)), [2, 2, 2]],
+  ])('a backlog of %s goes in batches the service takes, every turn once and in order', async (_name, texts, sizes) => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    service.state.failLog = true
+    for (const t of texts) await store.logCallTurn('user', t).catch(() => undefined)
+    service.state.failLog = false
+    const before = service.state.calls.length
+    await store.flushCallLog()
+    const logs = service.state.calls.slice(before).filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data.messages)
+    expect(logs.map((m: unknown[]) => m.length)).toEqual(sizes)
+    expect(logs.flat().map((m: { content: string }) => m.content)).toEqual(texts)
+  })
+
   it('drops a turn the service refuses for good, so that it does not hold back later ones', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { service, store } = setup()

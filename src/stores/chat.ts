@@ -71,6 +71,10 @@ export function newClientId(): string {
   return `q-${Date.now().toString(36)}-${random()}${random()}`
 }
 
+/** The most messages, and characters together, the service takes in one voice call log batch. */
+export const LOG_BATCH_MESSAGES = 50
+export const LOG_BATCH_CHARS = 20_000
+
 /** Messages a conversation is first shown with: the rows the list draws at first and the latest. */
 export const FIRST_PAGE = 41
 /** Messages each tap on "查看更早的消息" fetches. */
@@ -433,8 +437,15 @@ export const useChatStore = defineStore('chat', {
       const send = async () => {
         while (this._callOutbox.length) {
           const sessionId = this._callOutbox[0].sessionId
+          // One call takes at most what the service takes in one batch; the rest goes in the next.
           let count = 1
-          while (count < this._callOutbox.length && this._callOutbox[count].sessionId === sessionId) count += 1
+          let chars = this._callOutbox[0].message.content.length
+          const fits = (next: { sessionId: number; message: CallLogMessage }) =>
+            next.sessionId === sessionId && count < LOG_BATCH_MESSAGES && chars + next.message.content.length <= LOG_BATCH_CHARS
+          while (count < this._callOutbox.length && fits(this._callOutbox[count])) {
+            chars += this._callOutbox[count].message.content.length
+            count += 1
+          }
           try {
             await logCallMessages(sessionId, this._callOutbox.slice(0, count).map((t) => t.message))
           } catch (err) {
