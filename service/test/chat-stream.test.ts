@@ -275,8 +275,9 @@ describe('coalescing reply text on the wire', () => {
     const events = res.calls().flat();
     expect(events.map((e) => e.content ?? '').join('')).toBe(Array.from({ length: 30 }, (_, i) => `${i},`).join(''));
     expect(events.at(-1)).toEqual({ done: true });
-    // One event per piece would be 31.
-    expect(events.length).toBeLessThanOrEqual(12);
+    // One event per piece would be 31; an idle machine sends about 8, a loaded one up to 15 (the busy turns then last
+    // longer than the 30 ms they ask for, so more windows close).
+    expect(events.length).toBeLessThanOrEqual(20);
   });
 
   it('writes one event per piece when set to 0', async () => {
