@@ -124,6 +124,23 @@ describe('reading the home query', () => {
 })
 
 describe('home start-up', () => {
+  it('asks for the preferences and the conversations together, and applies the persona before making a conversation', async () => {
+    let answer!: (prefs: { persona: string }) => void
+    const { log, deps, chat } = setup()
+    deps.getPreferences = () => {
+      log.push('getPreferences')
+      return new Promise((resolve) => { answer = resolve })
+    }
+    const started = runHomeStartup(deps)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // The preferences have not answered yet, and the conversations are already asked for.
+    expect(log.slice(-2)).toEqual(['getPreferences', 'loadSessions'])
+    expect(chat.ensureSession).not.toHaveBeenCalled()
+    answer({ persona: 'employer' })
+    expect((await started).outcome).toBe('ready')
+    expect(log.indexOf('setPersona employer')).toBeLessThan(log.indexOf('ensureSession 找育婴师'))
+  })
+
   it.each([
     ['opened the first conversation with its messages', null, 4, 4, false],
     ['found a conversation open already', 4, 4, 4, true],

@@ -135,8 +135,19 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     }
 
     const scenarioFromQuery = !!state.incomingScenario
+    // The preferences and the conversations are asked for together: on a slow link each answer is a round trip.
+    // The persona only chooses the scenario of a conversation still to be made, so it is applied before that.
+    let prefsAsked: Promise<{ persona?: unknown } | null | undefined>
     try {
-      const prefs = await deps.getPreferences()
+      prefsAsked = deps.getPreferences().catch(() => null) // preferences are optional here
+    } catch {
+      prefsAsked = Promise.resolve(null)
+    }
+    const openBefore = chat.currentSessionId ?? null
+    const sessionsLoaded = chat.loadSessions()
+    sessionsLoaded.catch(() => undefined)
+    const prefs = await prefsAsked
+    try {
       const persona = String(prefs?.persona ?? '').trim()
       if (persona) {
         const scenario = deps.setPersona(persona)
@@ -145,9 +156,7 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     } catch {
       // preferences are optional here
     }
-
-    const openBefore = chat.currentSessionId ?? null
-    await chat.loadSessions()
+    await sessionsLoaded
     // The conversation it opened comes with its messages: they are not fetched a second time.
     const readWithSessions = openBefore === null ? chat.currentSessionId ?? null : null
     if (state.incomingScenario) {
