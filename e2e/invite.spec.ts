@@ -30,3 +30,37 @@ test('invitations show the own code, no inviter, and a friend who registered wit
   await expect(friend).toContainText(/加入于 \d{4}-\d{2}-\d{2}/)
   await page.screenshot({ path: `${SHOTS}/invite.png` })
 })
+
+test('sharing opens the system sheet once however often it is tapped, and copies the text where there is none', async ({ signedInPage: page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await recordToasts(page)
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[]; __finishShare: () => void }
+    w.__shared = []
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => {
+        w.__shared.push(data)
+        return new Promise<void>((resolve) => { w.__finishShare = resolve })
+      },
+    })
+  })
+  await openApp(page, 'pages/invite/index')
+  await expect(page.locator('.invite__code')).toHaveText(/^\d{6}$/)
+  const button = page.getByText('分享邀请', { exact: true })
+  await button.evaluate((el) => {
+    ;(el as HTMLElement).click()
+    ;(el as HTMLElement).click()
+  })
+  await page.waitForTimeout(300)
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared)
+  expect(shared).toHaveLength(1)
+  expect(shared[0].text).toContain(await page.locator('.invite__code').textContent())
+  await page.evaluate(() => (window as unknown as { __finishShare: () => void }).__finishShare())
+
+  // Without a system sheet the text is copied.
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }))
+  await button.click()
+  await sawToast(page, '邀请文案已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared[0].text)
+})
