@@ -158,6 +158,7 @@ test('a dropped call shows the retry notice and a tap reconnects', async ({ page
   await drop!()
   await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
   await expect(toast(page, '语音连接已断开')).toBeVisible()
+  await expect(page.locator('.call-hint')).toHaveText('语音未连接')
   await page.screenshot({ path: `${SHOTS}/call-retry-notice.png` })
   await page.getByText('语音未连接，点此重试').tap()
   await expect(page.getByText('语音未连接，点此重试')).toBeHidden({ timeout: 20_000 })

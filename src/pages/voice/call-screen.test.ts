@@ -8,6 +8,12 @@ describe('callHint', () => {
     ['AI 正在说…', 'AI 正在说…'],
     ['麦克风已静音', '麦克风已静音'],
   ])('%s → %s', (status, hint) => expect(callHint(status)).toBe(hint))
+
+  it.each([
+    ['说话或点击打断', '语音未连接'],
+    ['正在听…', '语音未连接'],
+    ['AI 正在说…', 'AI 正在说…'],
+  ])('with no voice link, %s → %s', (status, hint) => expect(callHint(status, true)).toBe(hint))
 })
 
 describe('callScenarioFromQuery', () => {
