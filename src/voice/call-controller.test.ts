@@ -204,3 +204,51 @@ describe('choosing the transport', () => {
     delete (navigator as any).mediaDevices
   })
 })
+
+describe('repeated taps', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+
+  const photoPicks = async (ctl: VoiceCallController, run: () => Promise<unknown>) => {
+    const { fakeUni } = await import('@/test-support/fake-uni')
+    let pick: (v: unknown) => void = () => undefined
+    fakeUni.handlers.chooseImage = () => new Promise((resolve) => { pick = resolve })
+    const first = run()
+    const second = run()
+    await second
+    const calls = fakeUni.callsOf('chooseImage').length
+    pick({ tempFilePaths: [] })
+    await first.catch(() => undefined)
+    expect(ctl.state.capturing).toBe(false)
+    return calls
+  }
+
+  it.each([
+    ['拍照', (ctl: VoiceCallController) => ctl.takePhotoAndAsk()],
+    ['the album', (ctl: VoiceCallController) => ctl.pickAlbumAndAsk()],
+  ])('a second tap on %s while the first picks does nothing', async (_name, tap) => {
+    const ctl = new VoiceCallController()
+    expect(await photoPicks(ctl, () => tap(ctl))).toBe(1)
+  })
+
+  it('a retry while the call is connecting does nothing', async () => {
+    const { useUserStore } = await import('@/stores/user')
+    ;(useUserStore() as any).token = 'tok'
+    const ctl = new VoiceCallController()
+    let ready: () => void = () => undefined
+    const connect = vi.spyOn(ctl.duplex, 'connect').mockImplementation(() => new Promise<void>((resolve) => { ready = resolve }))
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: vi.fn() }, configurable: true })
+    try {
+      const first = ctl.tryStartVoiceCall()
+      expect(await ctl.tryStartVoiceCall()).toBe(false)
+      expect(connect).toHaveBeenCalledTimes(1)
+      ready()
+      await first
+      expect(connect).toHaveBeenCalledTimes(1)
+    } finally {
+      delete (navigator as any).mediaDevices
+      await ctl.dispose()
+    }
+  })
+})
