@@ -102,7 +102,7 @@ test('a signed-in reader of the privacy policy reaches the account deletion from
 })
 
 test.describe('signed out', () => {
-  for (const route of [SETTINGS, DELETE]) {
+  for (const route of [SETTINGS, DELETE, 'pages/profile/edit', 'pages/address/index', 'pages/invite/index']) {
     test(`${route} sends the visitor to sign in`, async ({ page }) => {
       await openApp(page, route)
       await expect(page).toHaveURL(LOGIN)
