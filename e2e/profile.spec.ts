@@ -110,6 +110,7 @@ test.describe('profile editor', () => {
     await field('昵称').fill('小满妈妈')
     await field('年龄').fill('32')
     await field('所在城市').fill('杭州')
+    await expect(page.locator('uni-toast')).toBeHidden({ timeout: 5_000 })
     await page.screenshot({ path: `${SHOTS}/profile-edit.png` })
     await page.getByText('保存资料', { exact: true }).click()
     await sawToast(page, '已保存')
@@ -121,5 +122,10 @@ test.describe('profile editor', () => {
     expect(me.avatar).toMatch(/^\/api\/v1\/media\/[0-9a-f]{32}(\.[a-z]+)?$/)
     const health = await (await request.get('/api/v1/users/health', { headers: user.auth })).json()
     expect(health.age).toBe(32)
+
+    // The home sidebar greets by the new name.
+    await openApp(page, 'pages/home/index')
+    await page.locator('.home-header__menu').click()
+    await expect(page.locator('.chat-sidebar.is-open .chat-sidebar__name')).toHaveText('小满妈妈')
   })
 })
