@@ -36,7 +36,7 @@ test('addresses: add with checks, edit, make default and delete', async ({ signe
   await expect(page.getByText('编辑地址')).toBeVisible()
   await field('详细地址').fill('府山街道 2 号')
   await page.getByText('设为默认地址', { exact: true }).click()
-  await page.screenshot({ path: `${SHOTS}/address.png` })
+  await page.screenshot({ path: `${SHOTS}/address-edit.png` })
   await page.getByText('保存', { exact: true }).click()
   await expect(page.locator('.address__card').first()).toContainText('府山街道 2 号')
   await expect(page.locator('.address__badge')).toHaveCount(1)
@@ -45,4 +45,9 @@ test('addresses: add with checks, edit, make default and delete', async ({ signe
   await expect(page.locator('.address__card').filter({ hasText: '写字楼 8 层' })).toHaveCount(0)
   const rows = await (await request.get('/api/v1/users/addresses', { headers: user.auth })).json()
   expect(rows.map((r: { detail: string; is_default: boolean }) => [r.detail, r.is_default])).toEqual([['府山街道 2 号', true]])
+
+  // The list as it is left, once the toasts have gone.
+  await expect(page.locator('uni-toast')).toBeHidden({ timeout: 5_000 })
+  await page.evaluate(() => window.scrollTo(0, 0))
+  await page.screenshot({ path: `${SHOTS}/address.png` })
 })
