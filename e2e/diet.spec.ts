@@ -125,6 +125,27 @@ test.describe('food encyclopedia', () => {
 })
 
 test.describe('lookups', () => {
+  test('the first screens load no barcode reader; the barcode screen loads it from the app itself', async ({ signedInPage: page }) => {
+    const loaded: string[] = []
+    page.on('request', (r) => loaded.push(r.url()))
+    const reader = (url: string) => /zxing|barcode-detector|ponyfill/i.test(url)
+    for (const screen of ['pages/home/index', 'pages/profile/index']) {
+      await page.goto(`${APP}#/${screen}`)
+      await page.waitForLoadState('networkidle')
+    }
+    expect(loaded.filter(reader)).toEqual([])
+
+    await page.goto(`${APP}#/pages/food/barcode/index`)
+    const ean = await bwipjs.toBuffer({ bcid: 'ean13', text: '3017620422003', scale: 4, includetext: true, paddingwidth: 20, paddingheight: 20, backgroundcolor: 'FFFFFF' })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('📷 扫描 / 拍照识别').click()
+    await (await chooser).setFiles({ name: 'pack.png', mimeType: 'image/png', buffer: ean })
+    await expect(page.locator('.food-barcode__card')).toContainText('榛子可可酱')
+    const origin = new URL(process.env.DAVOV_BASE_URL!).origin
+    expect(loaded.filter(reader).map((u) => new URL(u).origin)).toContain(origin)
+    expect(loaded.filter((u) => u.endsWith('.wasm')).every((u) => new URL(u).origin === origin)).toBe(true)
+  })
+
   test('the sample barcode, 7 digits refused without a call, a photographed EAN-13 read in the page', async ({ signedInPage: page }) => {
     const outside: string[] = []
     page.on('request', (r) => {
