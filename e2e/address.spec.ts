@@ -1,4 +1,6 @@
+import type { Locator } from '@playwright/test'
 import { SHOTS, openApp } from './fixtures/app'
+import { fillField } from './fixtures/fields'
 import { expect, test } from './fixtures/test'
 import { recordToasts, sawToast } from './fixtures/toasts'
 
@@ -50,4 +52,32 @@ test('addresses: add with checks, edit, make default and delete', async ({ signe
   await expect(page.locator('uni-toast')).toBeHidden({ timeout: 5_000 })
   await page.evaluate(() => window.scrollTo(0, 0))
   await page.screenshot({ path: `${SHOTS}/address.png` })
+})
+
+const doubleTap = (at: Locator) => at.evaluate((el) => {
+  ;(el as HTMLElement).click()
+  ;(el as HTMLElement).click()
+})
+
+test('a double tap on 保存 stores one address, and on 删除 deletes it once', async ({ signedInPage: page, user, request }) => {
+  await recordToasts(page)
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/v1/users/addresses') && r.method() !== 'GET') calls.push(r.method())
+  })
+  await openApp(page, 'pages/address/index')
+  const field = (label: string) => page.locator('.ln-input').filter({ has: page.getByText(label, { exact: true }) }).locator('input')
+  await field('联系人').fill('小满')
+  await field('电话').fill('13800138000')
+  await fillField(field('详细地址'), '南湖路 3 号')
+  await doubleTap(page.getByText('保存', { exact: true }))
+  await sawToast(page, '已保存')
+  const saved = page.locator('.address__card').filter({ has: page.locator('.address__line') })
+  await expect(saved).toHaveCount(1)
+  expect(calls).toEqual(['POST'])
+  expect(await (await request.get('/api/v1/users/addresses', { headers: user.auth })).json()).toHaveLength(1)
+
+  await doubleTap(saved.getByText('删除'))
+  await expect(saved).toHaveCount(0)
+  expect(calls).toEqual(['POST', 'DELETE'])
 })
