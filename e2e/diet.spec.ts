@@ -181,6 +181,20 @@ test.describe('lookups', () => {
     expect(outside).toEqual([])
   })
 
+  test('a reader whose wasm does not load falls back to typing and keeps the typed digits', async ({ signedInPage: page }) => {
+    await page.route(/zxing_reader\.wasm/, (route) => route.fulfill({ status: 404, body: '' }))
+    await page.goto(`${APP}#/pages/food/barcode/index`)
+    const field = page.locator('.food-barcode input').first()
+    await field.fill('301762')
+    const ean = await bwipjs.toBuffer({ bcid: 'ean13', text: '3017620422003', scale: 4, includetext: true, paddingwidth: 20, paddingheight: 20, backgroundcolor: 'FFFFFF' })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('📷 扫描 / 拍照识别').click()
+    await (await chooser).setFiles({ name: 'pack.png', mimeType: 'image/png', buffer: ean })
+    await expect(page.getByText('当前环境无法打开扫码相机。请手动输入包装条码数字（通常在包装背面 EAN-13），或点「试用示例条码」验证功能。')).toBeVisible({ timeout: 20_000 })
+    await expect(field).toHaveValue('301762')
+    await expect(page.locator('.food-barcode__card')).toHaveCount(0)
+  })
+
   test('USDA says it is not configured; a dish of 190 kcal costs 12.50 and orders 12.5', async ({ signedInPage: page }) => {
     await page.goto(`${APP}#/pages/food/usda/index`)
     await page.locator('.diet-chip', { hasText: 'salmon' }).click()
