@@ -1,21 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 import { HttpError, tooMany } from './errors';
+import { takeRateSlot } from './usage/rate';
 
 type Env = Record<string, string | undefined>;
-
-/** Message writes per user and minute, in the database so that every instance counts the same. */
-export interface ChatWriteQuotaTable {
-  user_id: number;
-  /** Epoch milliseconds of the minute being counted. */
-  window_start: number;
-  requests: number;
-  chars: number;
-}
-
-export interface ChatLimitTables {
-  chat_write_quota: ChatWriteQuotaTable;
-}
 
 export interface ChatLimits {
   /** Message writes (questions, voice call logs) a user may make per minute; 0 = no limit. */
@@ -78,40 +66,14 @@ export class RefusedWriters {
 
 /**
  * Counts one write of `chars` characters against the user's minute and refuses it (429) when the minute's
- * allowance is spent. The count and the check are one statement, so instances sharing the database cannot
+ * allowance is spent. The count is the database's, as for every rate, so instances sharing the database cannot
  * both let the last write through. A refused write still counts: hammering keeps the user waiting.
  */
 export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number, refused?: RefusedWriters): Promise<void> {
-  if (limits.writesPerMinute === 0 && limits.charsPerMinute === 0) return;
-  const windowStart = now - (now % MINUTE);
-  const row = await db
-    .insertInto('chat_write_quota')
-    .values({ user_id: userId, window_start: windowStart, requests: 1, chars })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        requests: eb
-          .case()
-          .when('chat_write_quota.window_start', '=', windowStart)
-          .then(sql<number>`chat_write_quota.requests + 1`)
-          .else(1)
-          .end(),
-        chars: eb
-          .case()
-          .when('chat_write_quota.window_start', '=', windowStart)
-          .then(sql<number>`chat_write_quota.chars + ${chars}`)
-          .else(chars)
-          .end(),
-        window_start: windowStart,
-      })),
-    )
-    .returning(['requests', 'chars'])
-    .executeTakeFirstOrThrow();
-  const overRequests = limits.writesPerMinute > 0 && row.requests > limits.writesPerMinute;
-  const overChars = limits.charsPerMinute > 0 && row.chars > limits.charsPerMinute;
-  if (overRequests || overChars) {
-    refused?.remember(userId, windowStart + MINUTE);
-    throw tooMany(WRITES_TOO_FAST);
-  }
+  const rule = { kind: 'chat_write', limit: limits.writesPerMinute, amountLimit: limits.charsPerMinute, windowMs: MINUTE };
+  if (await takeRateSlot(db, userId, rule, now, chars)) return;
+  refused?.remember(userId, now - (now % MINUTE) + MINUTE);
+  throw tooMany(WRITES_TOO_FAST);
 }
 
 /** A conversation that cannot take `chars` more characters answers 413 (checked again where they are stored). */

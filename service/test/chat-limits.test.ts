@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ChatLimits, loadChatLimits } from '../src/chat-limits';
+import type { Kysely } from 'kysely';
+import { type ChatLimits, countWrite, loadChatLimits } from '../src/chat-limits';
 import type { Config } from '../src/config';
+import { openDatabase } from '../src/db';
+import { MIGRATIONS_DIR, runMigrations } from '../src/db/migrate';
 import { chatApp, messages, newSession, stream, textOf } from './chat-helpers';
 import { bearer, registerUser, testDatabaseUrl } from './helpers';
 
@@ -205,5 +208,32 @@ describe('a conversation is read a page at a time', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().detail[0].loc).toContain(field);
     expect(res.json().detail[0].msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('an upgrade of the service', () => {
+  it('keeps the minute being counted: a writer at the limit stays refused, and the next minute writes again', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-rate-upgrade-'));
+    // The migrations of the release before, and a writer who has used up this minute there.
+    const earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-migrations-'));
+    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^0(0\d|1[0-5])_.*\.ts$/.test(f))) {
+      fs.symlinkSync(path.join(MIGRATIONS_DIR, f), path.join(earlier, f));
+    }
+    const opened = openDatabase({ dataDir, databaseUrl });
+    const db = opened.db as unknown as Kysely<any>;
+    await runMigrations(db, opened.engine, earlier);
+    const now = Date.UTC(2026, 0, 1, 8, 0, 5);
+    const { id } = await db.insertInto('users').values({ phone: '13900000001', password_hash: 'x', invite_code: 'UPGR01' }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('chat_write_quota').values({ user_id: id, window_start: Date.UTC(2026, 0, 1, 8, 0, 0), requests: 3, chars: 12 }).execute();
+    await db.destroy();
+
+    let clock = now;
+    const app = await limitedApp({ writesPerMinute: 5, charsPerMinute: 20 }, { dataDir, databaseUrl }, () => clock);
+    const limits = app.config.chatLimits;
+    await expect(countWrite(app.db, limits, id, 5, clock)).resolves.toBeUndefined();
+    await expect(countWrite(app.db, limits, id, 5, clock)).rejects.toMatchObject({ statusCode: 429, detail: '发送太频繁，请稍后再试' });
+    clock += 60_000;
+    await expect(countWrite(app.db, limits, id, 19, clock)).resolves.toBeUndefined();
   });
 });

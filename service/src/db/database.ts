@@ -8,11 +8,10 @@ import type { OrderTables } from '../orders/tables';
 import type { DietTables } from '../diet/tables';
 import type { VoiceTables } from '../voice/tables';
 import type { UsageTables } from '../usage/tables';
-import type { ChatLimitTables } from '../chat-limits';
 import type { AccountTables, ChatTables, ServiceTables } from './tables';
 
 /**
  * Every table of the service. A feature keeps its tables' row types in its own file
  * (`export interface DietTables { diet_logs: DietLogsTable }`) and adds that interface here.
  */
-export interface Database extends AccountTables, ChatTables, ServiceTables, MarketTables, OrderTables, DeviceTables, OfficeTables, GroupTables, MemoryTables, SocialTables, DietTables, VoiceTables, UsageTables, ChatLimitTables {}
+export interface Database extends AccountTables, ChatTables, ServiceTables, MarketTables, OrderTables, DeviceTables, OfficeTables, GroupTables, MemoryTables, SocialTables, DietTables, VoiceTables, UsageTables {}
