@@ -415,20 +415,24 @@ export async function stopReply(db: Db, sessionId: number, shown: string | undef
     const seen = typeof shown === 'string' && (shown.startsWith(written) || written.startsWith(shown)) ? shown : written;
     const { pending: _pending, beat: _beat, ...rest } = meta;
     const version = JSON.stringify({ ...rest, stopped: true });
-    const res = await db
-      .updateTable('chat_messages')
-      .set({ content: withMark(seen, STOPPED_MARK), meta: version })
-      .where('id', '=', row.id)
-      .where('meta', '=', row.meta)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 1) {
-      await db
+    const content = withMark(seen, STOPPED_MARK);
+    // The kept reply and its count in the conversation's size go in together.
+    const kept = await inTransaction(db, async (trx) => {
+      const res = await trx
+        .updateTable('chat_messages')
+        .set({ content, meta: version })
+        .where('id', '=', row.id)
+        .where('meta', '=', row.meta)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      await trx
         .updateTable('chat_sessions')
-        .set((eb) => ({ updated_at: iso(now), stored_chars: eb('stored_chars', '+', withMark(seen, STOPPED_MARK).length) }))
+        .set((eb) => ({ updated_at: iso(now), stored_chars: eb('stored_chars', '+', content.length) }))
         .where('id', '=', sessionId)
         .execute();
-      return messageRecord({ ...row, content: withMark(seen, STOPPED_MARK), meta: version });
-    }
+      return true;
+    });
+    if (kept) return messageRecord({ ...row, content, meta: version });
   }
   return null;
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { createSession, openReply, stopReply, writeReply } from '../src/chat';
 import { type ChatLimits, countWrite, loadChatLimits } from '../src/chat-limits';
 import type { Config } from '../src/config';
 import { openDatabase } from '../src/db';
@@ -235,5 +236,32 @@ describe('an upgrade of the service', () => {
     await expect(countWrite(app.db, limits, id, 5, clock)).rejects.toMatchObject({ statusCode: 429, detail: '发送太频繁，请稍后再试' });
     clock += 60_000;
     await expect(countWrite(app.db, limits, id, 19, clock)).resolves.toBeUndefined();
+  });
+});
+
+describe('a stopped reply', () => {
+  it('is kept and counted together: a stop that fails to count leaves the reply running, and the next stop counts it', async () => {
+    const app = await limitedApp({});
+    const { user } = await registerUser(app);
+    const now = Date.now();
+    const session = await createSession(app.db, user.id, '新对话', 'general', now);
+    const reply = await openReply(app.db, session.id, now);
+    expect(await writeReply(app.db, reply, '今晚可以吃清蒸鱼', [], now)).toBe(true);
+
+    // The conversation's row refuses every change for a moment, as a database going away between the two writes would.
+    const pg = app.dbEngine === 'postgres';
+    if (pg) {
+      await sql`create function refuse_change() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(app.db);
+      await sql`create trigger refuse_sessions before update on chat_sessions for each row execute function refuse_change()`.execute(app.db);
+    } else {
+      await sql`create trigger refuse_sessions before update on chat_sessions begin select raise(abort, 'refused'); end`.execute(app.db);
+    }
+    await expect(stopReply(app.db, session.id, undefined, now)).rejects.toThrow();
+    await sql`drop trigger refuse_sessions${pg ? sql` on chat_sessions` : sql``}`.execute(app.db);
+
+    const stopped = await stopReply(app.db, session.id, undefined, now);
+    expect(stopped?.content).toBe('今晚可以吃清蒸鱼\n\n（已停止生成）');
+    const { stored_chars } = await app.db.selectFrom('chat_sessions').select('stored_chars').where('id', '=', session.id).executeTakeFirstOrThrow();
+    expect(stored_chars).toBe(stopped!.content.length);
   });
 });
