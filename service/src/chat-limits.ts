@@ -2,8 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from './db';
 import { HttpError, tooMany } from './errors';
 import { takeRateSlot } from './usage/rate';
-
-type Env = Record<string, string | undefined>;
+import { type Env, int } from './env-settings';
 
 export interface ChatLimits {
   /** Message writes (questions, voice call logs) a user may make per minute; 0 = no limit. */
@@ -18,21 +17,13 @@ export interface ChatLimits {
   replyMaxChars: number;
 }
 
-function count(env: Env, key: string, fallback: number, min = 0): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
-  return n;
-}
-
 export function loadChatLimits(env: Env): ChatLimits {
   return {
-    writesPerMinute: count(env, 'DAVOV_CHAT_WRITES_PER_MIN', 60),
-    charsPerMinute: count(env, 'DAVOV_CHAT_CHARS_PER_MIN', 200_000),
-    logBatchMaxChars: count(env, 'DAVOV_CHAT_LOG_BATCH_MAX_CHARS', 20_000, 1),
-    sessionMaxChars: count(env, 'DAVOV_CHAT_SESSION_MAX_CHARS', 1_000_000, 1),
-    replyMaxChars: count(env, 'DAVOV_CHAT_REPLY_MAX_CHARS', 30_000, 100),
+    writesPerMinute: int(env, 'DAVOV_CHAT_WRITES_PER_MIN', 60),
+    charsPerMinute: int(env, 'DAVOV_CHAT_CHARS_PER_MIN', 200_000),
+    logBatchMaxChars: int(env, 'DAVOV_CHAT_LOG_BATCH_MAX_CHARS', 20_000, 1),
+    sessionMaxChars: int(env, 'DAVOV_CHAT_SESSION_MAX_CHARS', 1_000_000, 1),
+    replyMaxChars: int(env, 'DAVOV_CHAT_REPLY_MAX_CHARS', 30_000, 100),
   };
 }
 

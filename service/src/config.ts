@@ -8,6 +8,7 @@ import { loadMarketSettings, type MarketSettings } from './market/settings';
 import { loadOfficeSettings, type OfficeSettings } from './office/settings';
 import { loadSpeechSettings, type SpeechSettings } from './speech/settings';
 import { loadVoiceSettings, type VoiceSettings } from './voice/settings';
+import { type Env, int, text } from './env-settings';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serviceDir, '..');
@@ -75,23 +76,6 @@ export interface Config {
   office: OfficeSettings;
   diet: DietSettings;
   voice: VoiceSettings;
-}
-
-type Env = Record<string, string | undefined>;
-
-function int(env: Env, key: string, fallback: number, min = 0): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) {
-    throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
-  }
-  return n;
-}
-
-function text(env: Env, key: string, fallback: string): string {
-  const raw = env[key];
-  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
 function databaseUrl(env: Env): string | undefined {

@@ -1,4 +1,4 @@
-type Env = Record<string, string | undefined>;
+import { type Env, int } from '../env-settings';
 
 export interface LlmSettings {
   /** Base URL of an OpenAI-compatible API, e.g. https://host/v1 (without /chat/completions). */
@@ -21,14 +21,6 @@ export interface ChatSettings {
   publicOrigin: string;
   /** Set when an OpenAI-compatible provider is configured; the local engine answers otherwise. */
   llm: LlmSettings | null;
-}
-
-function nonNegativeInt(env: Env, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数，当前为 "${raw}"`);
-  return n;
 }
 
 function origin(env: Env): string {
@@ -59,12 +51,12 @@ export function loadChatSettings(env: Env): ChatSettings {
       baseUrl,
       apiKey: env.DAVOV_LLM_API_KEY?.trim() ?? '',
       model,
-      timeoutMs: nonNegativeInt(env, 'DAVOV_LLM_TIMEOUT_SECONDS', 120) * 1000,
+      timeoutMs: int(env, 'DAVOV_LLM_TIMEOUT_SECONDS', 120) * 1000,
     };
   }
   return {
-    paceMs: nonNegativeInt(env, 'DAVOV_ENGINE_PACE_MS', 15),
-    coalesceMs: nonNegativeInt(env, 'DAVOV_SSE_COALESCE_MS', 16),
+    paceMs: int(env, 'DAVOV_ENGINE_PACE_MS', 15),
+    coalesceMs: int(env, 'DAVOV_SSE_COALESCE_MS', 16),
     publicOrigin: origin(env),
     llm,
   };

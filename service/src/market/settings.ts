@@ -1,4 +1,4 @@
-type Env = Record<string, string | undefined>;
+import { type Env, int } from '../env-settings';
 
 export type PaymentMode = 'demo' | 'off' | 'provider';
 
@@ -25,14 +25,6 @@ export interface MarketSettings {
   map: MapProvider | null;
   /** Requests per minute and client address on the public share routes; 0 turns the limit off. */
   publicRateLimitPerMin: number;
-}
-
-function int(env: Env, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`设置 ${key} 必须是不小于 0 的整数，当前为 "${raw}"`);
-  return n;
 }
 
 function url(env: Env, key: string): string {

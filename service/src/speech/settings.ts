@@ -1,6 +1,5 @@
 import os from 'node:os';
-
-type Env = Record<string, string | undefined>;
+import { type Env, int, text } from '../env-settings';
 
 export interface AsrSettings {
   /** Base URL of an OpenAI-compatible API, e.g. https://host/v1 (without /audio/transcriptions). */
@@ -38,19 +37,6 @@ export interface SpeechSettings {
   asr: AsrSettings | null;
   tts: TtsSettings;
   audioMaxBytes: number;
-}
-
-function int(env: Env, key: string, fallback: number, min: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
-  return n;
-}
-
-function text(env: Env, key: string, fallback: string): string {
-  const raw = env[key]?.trim();
-  return raw ? raw : fallback;
 }
 
 export function loadSpeechSettings(env: Env): SpeechSettings {

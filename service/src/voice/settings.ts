@@ -1,4 +1,4 @@
-type Env = Record<string, string | undefined>;
+import { type Env, int } from '../env-settings';
 
 export type RtcMode = 'off';
 
@@ -10,14 +10,6 @@ export interface VoiceSettings {
   maxUtteranceMs: number;
   /** The real-time room provider; "off": the room calls answer that it is not offered. */
   rtcMode: RtcMode;
-}
-
-function int(env: Env, key: string, fallback: number, min: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`设置 ${key} 必须是不小于 ${min} 的整数，当前为 "${raw}"`);
-  return n;
 }
 
 export function loadVoiceSettings(env: Env): VoiceSettings {
