@@ -175,6 +175,18 @@ describe('speech synthesis under load', () => {
     expect(runs().filter(([kind]) => kind === 'start').map((r) => r[2])).toEqual(['一起', '同一句']);
   });
 
+  it('runs a text anew for a caller who asks for it just after its only caller went away', async () => {
+    fs.writeFileSync(path.join(dir, 'delay'), '0.2');
+    const speak = callSynthesis({ ...loadSpeechSettings({}), tts: tts({ cacheBytes: 0 }) })!;
+    const leaving = new AbortController();
+    const gone = speak('再说一遍', leaving.signal);
+    // A barge-in drops the sentence and asks for it again at once.
+    leaving.abort();
+    const again = speak('再说一遍', new AbortController().signal);
+    await expect(gone).rejects.toThrow();
+    expect((await again).length).toBeGreaterThan(0);
+  });
+
   it("puts a call's sentences in the same line, and a call's cancel takes its waiting sentence out", async () => {
     fs.writeFileSync(path.join(dir, 'delay'), '0.3');
     const settings = { ...loadSpeechSettings({}), tts: tts({ concurrency: 1, cacheBytes: 0 }) };

@@ -49,7 +49,9 @@ export function serviceVoice(provider: SynthesisProvider, settings: Pick<TtsSett
       const hit = cache?.get(key);
       if (hit) return Promise.resolve(hit);
       if (signal?.aborted) return Promise.reject(new SynthesisError('aborted'));
-      const flight = flights.get(key) ?? start(key, req);
+      // A run its callers have all left is ending: a newcomer starts another rather than share its failure.
+      const current = flights.get(key);
+      const flight = current && !current.stop.signal.aborted ? current : start(key, req);
       flight.callers += 1;
       return new Promise<SynthesizedAudio>((resolve, reject) => {
         let left = false;
