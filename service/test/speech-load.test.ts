@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecentCache } from '../src/speech/cache';
 import { loadSpeechSettings, type TtsSettings } from '../src/speech/settings';
+import { wavFile } from '../src/voice/pcm';
 import { callSynthesis } from '../src/voice/providers';
 import { bearer, makeApp, registerUser } from './helpers';
 
@@ -13,22 +14,7 @@ import { bearer, makeApp, registerUser } from './helpers';
 let dir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-tts-load-'));
-  const wav = (dataBytes: number) => {
-    const b = Buffer.alloc(44 + dataBytes);
-    b.write('RIFF', 0, 'latin1');
-    b.writeUInt32LE(b.length - 8, 4);
-    b.write('WAVEfmt ', 8, 'latin1');
-    b.writeUInt32LE(16, 16);
-    b.writeUInt16LE(1, 20);
-    b.writeUInt16LE(1, 22);
-    b.writeUInt32LE(22050, 24);
-    b.writeUInt32LE(44100, 28);
-    b.writeUInt16LE(2, 32);
-    b.writeUInt16LE(16, 34);
-    b.write('data', 36, 'latin1');
-    b.writeUInt32LE(dataBytes, 40);
-    return b;
-  };
+  const wav = (dataBytes: number) => wavFile(new Int16Array(dataBytes / 2), 22050);
   fs.writeFileSync(path.join(dir, 'out.wav'), wav(4410));
   fs.writeFileSync(path.join(dir, 'big.wav'), wav(400_000));
   const script = [

@@ -9,27 +9,13 @@ import { type Config, loadConfig } from '../src/config';
 import { sniffAudio } from '../src/speech/audio';
 import { loadSpeechSettings, type SpeechSettings } from '../src/speech/settings';
 import { findExecutable } from '../src/speech/synthesis';
+import { wavFile } from '../src/voice/pcm';
 import { bearer, makeApp, registerUser } from './helpers';
 import { fileBody } from './multipart';
 
 const hasEspeak = findExecutable('espeak-ng') !== null;
 
-const WAV = (() => {
-  const b = Buffer.alloc(44 + 320);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(b.length - 8, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(320, 40);
-  return b;
-})();
+const WAV = wavFile(new Int16Array(160), 16000);
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]), Buffer.alloc(64, 1)]);
 
 function speech(overrides: Partial<Omit<SpeechSettings, 'tts'>> & { tts?: Partial<SpeechSettings['tts']> } = {}): SpeechSettings {
