@@ -5,13 +5,12 @@
 //   node bench/data-layer.mjs [--rounds 3] [--streams 200] [--clients 32] [--iterations 20] [--before-rev 64c64ad]
 //
 // Prints a summary and writes it to bench/results/data-layer-<time>.json. Stops by itself.
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startPostgres } from '../scripts/lib/postgres.mjs'
-import { freePort, root } from '../scripts/lib/tasks.mjs'
+import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, median, pct, wave } from './lib/http.mjs'
+import { checkoutService, register, startAt, stopAll } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -31,12 +30,8 @@ const ITERATIONS = opt('iterations', 20)
 const BEFORE_REV = text('before-rev', '64c64ad')
 const QUESTION = '今晚吃什么？顺便列个买菜清单'
 const DEADLINE_MS = 600_000
-const INVITE = '202626'
 
-const temps = []
-const children = []
 let pg = null
-let beforeTree = ''
 
 const watchdog = setTimeout(() => {
   console.error(`data-layer: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
@@ -46,72 +41,13 @@ const watchdog = setTimeout(() => {
 async function cleanup() {
   clearTimeout(watchdog)
   agent.destroy()
-  for (const child of children) {
-    child.kill('SIGTERM')
-    await new Promise((r) => { if (child.exitCode !== null) r(); child.once('exit', r); setTimeout(r, 3000) })
-  }
+  await stopAll()
   pg?.stop?.()
-  if (beforeTree) spawnSync('git', ['worktree', 'remove', '--force', beforeTree], { cwd: root })
-  for (const t of temps) rmSync(t, { recursive: true, force: true })
 }
 
-/** The service of another commit, in a worktree of its own, using this tree's installed packages. */
-function checkoutBefore() {
-  beforeTree = mkdtempSync(join(tmpdir(), 'davov-before-'))
-  rmSync(beforeTree, { recursive: true, force: true })
-  const r = spawnSync('git', ['worktree', 'add', '--detach', beforeTree, BEFORE_REV], { cwd: root, encoding: 'utf8' })
-  if (r.status !== 0) throw new Error(`无法取出 ${BEFORE_REV}：${r.stderr.trim()}`)
-  symlinkSync(join(root, 'service', 'node_modules'), join(beforeTree, 'service', 'node_modules'))
-  return join(beforeTree, 'service')
-}
-
-async function startAt(serviceDir, env) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-data-'))
-  temps.push(dataDir)
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DAVOV_DATA_DIR: dataDir,
-      DAVOV_WEB_DIR: join(dataDir, 'no-web'),
-      DAVOV_ENGINE_PACE_MS: '0',
-      DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0',
-      DAVOV_SMS_SEND_INTERVAL_MS: '0',
-      DAVOV_SMS_HOURLY_LIMIT: '100000',
-      // One user sends into 200 conversations at once: this compares data layers, not the write limits.
-      DAVOV_CHAT_WRITES_PER_MIN: '0',
-      // The mix measures the data layer, not the password hash.
-      DAVOV_BCRYPT_ROUNDS: '4',
-      DAVOV_SEED_INVITE: INVITE,
-      DAVOV_LLM_BASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  children.push(child)
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('服务启动失败')
-    try {
-      if ((await fetch(`${url}/api/v1/health`)).ok) return `${url}/api/v1`
-    } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('服务在 60 秒内没有就绪')
-}
-
-let phoneSeq = 0
-async function register(api) {
-  phoneSeq += 1
-  const phone = `137${String(phoneSeq).padStart(8, '0')}`
-  const sms = await json(api, 'POST', '/auth/sms/send', { phone, purpose: 'register' })
-  const code = /(\d{6})\s*$/.exec(sms.message)[1]
-  const reg = await json(api, 'POST', '/auth/register', { phone, code, password: 'bench12345', invite_code: INVITE })
-  return { phone, token: reg.access_token }
-}
+// One user sends into 200 conversations at once: this compares data layers, not the write limits.
+const UNLIMITED = { DAVOV_CHAT_WRITES_PER_MIN: '0' }
+const serviceAt = async (dir, env) => (await startAt(dir, { ...UNLIMITED, ...env })).api
 
 async function prepare(api) {
   const streamer = await register(api)
@@ -163,10 +99,10 @@ const ratio = (a, b) => +(a / b).toFixed(3)
 
 try {
   const targets = []
-  targets.push({ name: 'before_sqlite', label: `改动前 ${BEFORE_REV}（SQLite）`, api: await startAt(checkoutBefore(), {}) })
-  targets.push({ name: 'sqlite', label: '现在（SQLite）', api: await startAt(join(root, 'service'), {}) })
+  targets.push({ name: 'before_sqlite', label: `改动前 ${BEFORE_REV}（SQLite）`, api: await serviceAt(checkoutService(BEFORE_REV), {}) })
+  targets.push({ name: 'sqlite', label: '现在（SQLite）', api: await serviceAt(undefined, {}) })
   pg = await startPostgres({ durable: true })
-  if (pg.url) targets.push({ name: 'postgres', label: '现在（PostgreSQL）', api: await startAt(join(root, 'service'), { DAVOV_DATABASE_URL: pg.url }) })
+  if (pg.url) targets.push({ name: 'postgres', label: '现在（PostgreSQL）', api: await serviceAt(undefined, { DAVOV_DATABASE_URL: pg.url }) })
   else console.log(pg.reason)
 
   for (const t of targets) Object.assign(t, await prepare(t.api), { streamRounds: [], mixRounds: [] })
