@@ -265,3 +265,33 @@ describe('a stopped reply', () => {
     expect(stored_chars).toBe(stopped!.content.length);
   });
 });
+
+describe('a plain reply', () => {
+  it('is kept with its count and the activity time together, or not at all', async () => {
+    const app = await chatApp({ paceMs: 40 }, { chatLimits: loadChatLimits({}) });
+    apps.push(app);
+    const { token, user } = await registerUser(app);
+    const s = await newSession(app, token);
+    const asked = app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/messages/sync`, headers: bearer(token), payload: { content: '鸡蛋热量' } });
+    const replyRow = () => app.db.selectFrom('chat_messages').select('id').where('session_id', '=', s.id).where('role', '=', 'assistant').executeTakeFirst();
+    while (!(await replyRow())) await new Promise((r) => setTimeout(r, 5));
+
+    // The activity time of the conversation cannot be written from here on; its size can.
+    const pg = app.dbEngine === 'postgres';
+    if (pg) {
+      await sql`create function refuse_change() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(app.db);
+      await sql`create trigger refuse_activity before update of updated_at on chat_sessions for each row execute function refuse_change()`.execute(app.db);
+    } else {
+      await sql`create trigger refuse_activity before update of updated_at on chat_sessions begin select raise(abort, 'refused'); end`.execute(app.db);
+    }
+    expect((await asked).statusCode).toBe(503);
+    await sql`drop trigger refuse_activity${pg ? sql` on chat_sessions` : sql``}`.execute(app.db);
+
+    // The question stays for a repeat to answer; no reply is kept, nor counted.
+    const kept = await messages(app, token, s.id);
+    expect(kept.map((m) => m.role)).toEqual(['user']);
+    const { stored_chars } = await app.db.selectFrom('chat_sessions').select('stored_chars').where('id', '=', s.id).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(stored_chars).toBe(kept.reduce((n, m) => n + m.content.length, 0));
+    expect((await app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/messages/sync`, headers: bearer(token), payload: { content: '米饭热量' } })).statusCode).toBe(200);
+  });
+});

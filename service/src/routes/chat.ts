@@ -46,6 +46,7 @@ import {
 } from '../engine';
 import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
+import { inTransaction } from '../db';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
 import { BATCH_TOO_LARGE, checkRoom, CONVERSATION_FULL, countWrite, RefusedWriters, takeRoom, WRITES_TOO_FAST } from '../chat-limits';
 import { conflict, HttpError, notFound, tooMany } from '../errors';
@@ -523,9 +524,17 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       const inputs = await engineInputs(app, req, session, begun, question);
       const { text, steps } = await runEngine(app, inputs, question.content, pending, controller, quiet);
       if (controller.signal.aborted) throw controller.signal.reason === STOPPED ? new HttpError(409, '回复已停止') : new HttpError(499, '请求已取消');
-      if (!(await writeReply(app.db, pending, text, steps, app.now(), {}))) throw new HttpError(409, '回复已停止');
-      const row = await app.db.selectFrom('chat_messages').selectAll().where('id', '=', pending.id).executeTakeFirstOrThrow();
-      await app.db.updateTable('chat_sessions').set({ updated_at: iso(app.now()) }).where('id', '=', session.id).execute();
+      // The finished reply, its count and the conversation's activity time go in together or not at all.
+      const open = pending.version;
+      const row = await inTransaction(app.db, async (trx) => {
+        if (!(await writeReply(trx, pending, text, steps, app.now(), {}))) return null;
+        await trx.updateTable('chat_sessions').set({ updated_at: iso(app.now()) }).where('id', '=', session.id).execute();
+        return trx.selectFrom('chat_messages').selectAll().where('id', '=', pending.id).executeTakeFirstOrThrow();
+      }).catch((err: unknown) => {
+        pending.version = open;
+        throw err;
+      });
+      if (!row) throw new HttpError(409, '回复已停止');
       return messageRecord(row);
     } catch (err) {
       // A reply without its stream is stored only when it is complete, as before.
