@@ -115,3 +115,9 @@ export const parseQuery = <T extends z.ZodType>(schema: T, query: unknown): z.ou
   parseWith(schema, query ?? {}, 'query');
 export const parseParams = <T extends z.ZodType>(schema: T, params: unknown): z.output<T> =>
   parseWith(schema, params ?? {}, 'path');
+
+/** The largest record number the tables hold (an integer column on PostgreSQL, which cannot compare with more). */
+export const ID_MAX = 2_147_483_647;
+
+/** A record number in a path or query; anything else, a larger one included, is refused with `message`. */
+export const recordId = (message = '编号格式不正确') => z.coerce.number(message).int(message).positive(message).max(ID_MAX, message);

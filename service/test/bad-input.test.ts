@@ -83,3 +83,32 @@ describe('what others see of a profile', () => {
     expect((await patch({ avatar })).statusCode).toBe(status);
   });
 });
+
+describe('a record number past any the tables hold', () => {
+  // 2^31: PostgreSQL's integer columns cannot even compare with it.
+  const BIG = '2147483648';
+  it.each([
+    ['GET', `/chat/sessions/${BIG}/messages`, 404],
+    ['DELETE', `/chat/sessions/${BIG}`, 404],
+    ['DELETE', `/family/growth-diary/${BIG}`, 422],
+    ['DELETE', `/memory/tags/${BIG}`, 422],
+    ['GET', `/memory/tags/shared/${BIG}`, 422],
+    ['DELETE', `/users/addresses/${BIG}`, 422],
+    ['GET', `/groups/${BIG}/feeds`, 422],
+    ['GET', `/groups/${BIG}/status`, 422],
+    ['GET', `/social/dining-tables/${BIG}`, 422],
+    ['GET', `/orders/${BIG}/events`, 404],
+    ['POST', `/orders/${BIG}/advance`, 404],
+  ] as const)('%s %s is %i with a Chinese reason', async (method, url, status) => {
+    const res = await app.inject({ method, url: `/api/v1${url}`, headers: bearer(u.token) });
+    expect(res.statusCode).toBe(status);
+    expect(JSON.stringify(res.json().detail)).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('as the page cursor of a conversation is 422', async () => {
+    const s = (await app.inject({ method: 'POST', url: '/api/v1/chat/sessions', headers: bearer(u.token), payload: { title: '新对话', scenario: '家庭决策' } })).json();
+    const res = await app.inject({ method: 'GET', url: `/api/v1/chat/sessions/${s.id}/messages?before=${BIG}`, headers: bearer(u.token) });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail[0].msg).toBe('起始消息须为消息编号');
+  });
+});

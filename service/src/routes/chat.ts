@@ -54,7 +54,7 @@ import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
 import { publicOrigin } from '../origin';
 import { SseStream } from '../sse';
-import { addFieldLabels, parseBody, parseQuery } from '../validation';
+import { addFieldLabels, ID_MAX, parseBody, parseQuery, recordId } from '../validation';
 import { loadPreferences } from '../preferences';
 import { downloadAddress } from '../app-info';
 
@@ -136,7 +136,7 @@ const logBody = z.object({
 });
 
 const pageQuery = z.object({
-  before: z.coerce.number('起始消息须为消息编号').int('起始消息须为消息编号').positive('起始消息须为消息编号').optional(),
+  before: recordId('起始消息须为消息编号').optional(),
   limit: z.coerce
     .number('条数须为数字')
     .int('条数须为整数')
@@ -147,7 +147,7 @@ const pageQuery = z.object({
 
 function sessionIdOf(req: FastifyRequest): number {
   const raw = (req.params as { id?: string }).id ?? '';
-  if (!/^[1-9]\d{0,14}$/.test(raw)) throw notFound(SESSION_MISSING);
+  if (!/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > ID_MAX) throw notFound(SESSION_MISSING);
   return Number(raw);
 }
 

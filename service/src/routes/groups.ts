@@ -30,7 +30,7 @@ import {
 } from '../groups/groups';
 import { countAttempt } from '../groups/limits';
 import type { GroupRow } from '../groups/access';
-import { addFieldLabels, parseBody, parseParams, parseQuery } from '../validation';
+import { addFieldLabels, parseBody, parseParams, parseQuery, recordId } from '../validation';
 
 addFieldLabels({
   name: '名称',
@@ -52,7 +52,7 @@ addFieldLabels({
 
 const text = (max: number, label: string) => z.string(`${label}格式不正确`).trim().max(max, `${label}最多${max}个字`);
 const required = (max: number, label: string) => text(max, label).min(1, `请填写${label}`);
-const id = z.coerce.number('编号格式不正确').int('编号格式不正确').positive('编号格式不正确');
+const id = recordId();
 
 const groupParams = z.object({ id });
 const voteParams = z.object({ id, voteId: id });

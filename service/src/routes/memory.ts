@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { visibleSharedTags } from '../groups/access';
 import { CATEGORIES, deleteTag, historyOf, listTags, saveTag, syncFromPreferences, tagAnswer } from '../memory/memory';
-import { addFieldLabels, parseBody, parseParams } from '../validation';
+import { addFieldLabels, parseBody, parseParams, recordId } from '../validation';
 
 addFieldLabels({ category: '类别', label: '标签名', value: '内容', shared_in_groups: '共享设置' });
 
@@ -12,8 +12,8 @@ const tagBody = z.object({
   value: z.string('内容格式不正确').trim().min(1, '请填写标签内容').max(200, '内容最多200个字'),
   shared_in_groups: z.boolean('共享设置须为开或关').default(true),
 });
-const idParams = z.object({ id: z.coerce.number('编号格式不正确').int('编号格式不正确').positive('编号格式不正确') });
-const userParams = z.object({ userId: z.coerce.number('编号格式不正确').int('编号格式不正确').positive('编号格式不正确') });
+const idParams = z.object({ id: recordId() });
+const userParams = z.object({ userId: recordId() });
 
 const memoryRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };

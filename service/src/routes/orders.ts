@@ -4,7 +4,7 @@ import { notFound } from '../errors';
 import { NO_ORDER, charge, createOrder, listOrders, moveOrder, orderAnswer, ownOrder } from '../orders/orders';
 import { conflict } from '../errors';
 import { transition } from '../orders/states';
-import { addFieldLabels, parseBody } from '../validation';
+import { addFieldLabels, ID_MAX, parseBody } from '../validation';
 
 addFieldLabels({
   order_type: '订单类型',
@@ -41,7 +41,7 @@ function orderId(params: unknown): number {
   const raw = (params as { id?: unknown } | null)?.id;
   const s = typeof raw === 'string' ? raw : '';
   const n = /^\d{1,15}$/.test(s) ? Number(s) : 0;
-  if (!Number.isSafeInteger(n) || n <= 0) throw notFound(NO_ORDER);
+  if (!Number.isSafeInteger(n) || n <= 0 || n > ID_MAX) throw notFound(NO_ORDER);
   return n;
 }
 

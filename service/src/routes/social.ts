@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { countAttempt } from '../groups/limits';
 import { previewOf, startBump, tableBoard, tablesOf, tap } from '../social/bump';
-import { parseBody, parseParams, parseQuery } from '../validation';
+import { parseBody, parseParams, parseQuery, recordId } from '../validation';
 
-const id = z.coerce.number('编号格式不正确').int('编号格式不正确').positive('编号格式不正确');
+const id = recordId();
 const startQuery = z.object({ table_id: id.optional() });
 const codeParams = z.object({ code: z.string().trim().min(1, '请输入碰一碰码').max(12, '碰一碰码无效') });
 const tapBody = z.object({ token: z.string('请输入碰一碰码').trim().min(1, '请输入碰一碰码').max(12, '碰一碰码无效') });

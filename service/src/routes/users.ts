@@ -6,7 +6,7 @@ import { maskPhone } from '../phone';
 import { loadPreferences, updatePreferences } from '../preferences';
 import { deleteAddress, saveAddress } from '../user-addresses';
 import { findUserById, isoNow, publicUser } from '../users';
-import { cleanName, parseBody, parseParams } from '../validation';
+import { cleanName, parseBody, parseParams, recordId } from '../validation';
 
 const trimmed = (max: number, label: string) =>
   z
@@ -45,7 +45,7 @@ const addressBody = z.object({
   is_default: z.boolean('默认地址格式不正确').default(false),
 });
 
-const addressParams = z.object({ id: z.coerce.number().int().positive('地址不存在') });
+const addressParams = z.object({ id: recordId('地址不存在') });
 
 const PERSONA_META_MAX = 20_000;
 
