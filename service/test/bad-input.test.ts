@@ -105,6 +105,12 @@ describe('a record number past any the tables hold', () => {
     expect(JSON.stringify(res.json().detail)).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('as the member a care message is for is 422', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/v1/family/care', headers: bearer(u.token), payload: { to_user_id: Number(BIG), content: '记得吃药' } });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail[0].msg).toBe('请选择关怀对象');
+  });
+
   it('as the page cursor of a conversation is 422', async () => {
     const s = (await app.inject({ method: 'POST', url: '/api/v1/chat/sessions', headers: bearer(u.token), payload: { title: '新对话', scenario: '家庭决策' } })).json();
     const res = await app.inject({ method: 'GET', url: `/api/v1/chat/sessions/${s.id}/messages?before=${BIG}`, headers: bearer(u.token) });

@@ -30,7 +30,7 @@ import {
 } from '../groups/groups';
 import { countAttempt } from '../groups/limits';
 import type { GroupRow } from '../groups/access';
-import { addFieldLabels, parseBody, parseParams, parseQuery, recordId } from '../validation';
+import { addFieldLabels, ID_MAX, parseBody, parseParams, parseQuery, recordId } from '../validation';
 
 addFieldLabels({
   name: '名称',
@@ -67,7 +67,7 @@ const joinBody = z.object({
   relation: text(20, '身份').default('成员').transform((s) => s || '成员'),
 });
 const careBody = z.object({
-  to_user_id: z.number('请选择关怀对象').int('请选择关怀对象').positive('请选择关怀对象'),
+  to_user_id: z.number('请选择关怀对象').int('请选择关怀对象').positive('请选择关怀对象').max(ID_MAX, '请选择关怀对象'),
   care_type: text(20, '关怀类型').default('关怀'),
   content: required(300, '关怀内容'),
 });
