@@ -132,6 +132,9 @@ test.describe('in the Android shell', () => {
     await sawToast(page, '请开启安装权限后再次点击更新')
     expect(shell.callsOf('DurivArizir', 'openInstallPermissionSettings')).toHaveLength(1)
     await expect(primary(page)).toHaveText('立即更新')
+    // Nothing was downloaded: no bar stays behind saying it is.
+    await expect(page.locator('.update-prompt__progress')).toHaveCount(0)
+    await page.screenshot({ path: `${SHOTS}/update-prompt-permission.png` })
 
     await primary(page).click()
     await expect(page.locator('.update-prompt__percent')).toHaveText('正在下载 100%')
