@@ -1,22 +1,9 @@
 import { relaunchPage, topRoute } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
+import { clientHeaders, type HeaderMap } from './client-info'
 import { apiBase, serviceOrigin } from './config'
 
-// Replaced at build time by the uni toolchain ("h5", "mp-weixin", …); absent under unit tests.
-declare const process: { env: Record<string, string | undefined> }
-
-export type HeaderMap = Record<string, string>
-
-export interface ClientInfo {
-  client: string
-  platform: string
-  brand: string
-  model: string
-  system: string
-  appPlatform: string
-  harmonyHint?: boolean
-  oem: string
-}
+export { clientHeaders, detectOem, getClientInfo, isMpWeixinClient, type ClientInfo, type HeaderMap } from './client-info'
 
 /** A failed exchange; the message is ready to show. `statusCode` is set when the service answered. */
 export class RequestError extends Error {
@@ -48,7 +35,6 @@ export interface RequestOptions {
 
 const DEFAULT_TIMEOUT_MS = 60000
 const MESSAGE_MAX = 220
-const MODEL_MAX = 64
 const SESSION_KEYS = ['token', 'userId', 'phone', 'nickname', 'role', 'city']
 
 export const MSG_TIMEOUT = '网络请求超时，请检查网络后重试'
@@ -67,80 +53,6 @@ export function getToken(): string {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
-}
-
-function buildPlatformKind(info: Record<string, unknown>): string {
-  let built = ''
-  try {
-    built = text(process.env.UNI_PLATFORM)
-  } catch {
-    built = ''
-  }
-  const kind = built || text(info.uniPlatform)
-  if (!kind) return ''
-  return kind === 'web' ? 'h5' : kind
-}
-
-function pageAddress(): string {
-  try {
-    return typeof location !== 'undefined' ? String(location.href || '') : ''
-  } catch {
-    return ''
-  }
-}
-
-export function detectOem(hay: string, platform: string): string {
-  if (/xiaomi|redmi|\bmi\s|poco/.test(hay)) return 'xiaomi'
-  if (/huawei|honor|harmony|ohos/.test(hay)) return 'huawei'
-  if (/vivo|iqoo/.test(hay)) return 'vivo'
-  if (/oppo|realme|oneplus/.test(hay)) return 'oppo'
-  if (/iphone|ios/.test(hay) || platform === 'ios') return 'apple'
-  return 'other'
-}
-
-/** The client identity record, built afresh on every call. */
-export function getClientInfo(): ClientInfo {
-  const record: ClientInfo = {
-    client: 'unknown',
-    platform: 'unknown',
-    brand: '',
-    model: '',
-    system: '',
-    appPlatform: '',
-    oem: 'other',
-  }
-  try {
-    const info = (uni.getSystemInfoSync() ?? {}) as unknown as Record<string, unknown>
-    const kind = buildPlatformKind(info)
-    if (kind) record.client = kind
-    record.platform = (text(info.platform) || text(info.osName) || 'unknown').toLowerCase()
-    record.brand = text(info.brand) || text(info.deviceBrand)
-    record.model = text(info.model) || text(info.deviceModel)
-    record.system = text(info.system) || `${text(info.osName)} ${text(info.osVersion)}`.trim()
-    record.appPlatform = text(info.uniPlatform)
-    const hay = [record.brand, record.model, record.system, record.platform].join(' ').toLowerCase()
-    if (/harmony|ohos|huawei/.test(hay)) record.harmonyHint = true
-    record.oem = detectOem(hay, record.platform)
-  } catch {
-    // defaults stand
-  }
-  const address = pageAddress()
-  if (address.includes('robot_panel') || address.includes('size=')) record.client = 'robot_panel'
-  return record
-}
-
-export function clientHeaders(): HeaderMap {
-  const info = getClientInfo()
-  return {
-    'X-Davov-Client': info.client || 'unknown',
-    'X-Davov-Platform': info.platform || 'unknown',
-    'X-Davov-OEM': info.oem || 'other',
-    'X-Davov-Model': (info.model || '').slice(0, MODEL_MAX),
-  }
-}
-
-export function isMpWeixinClient(): boolean {
-  return getClientInfo().client.startsWith('mp-')
 }
 
 export function parseJsonLoose(value: unknown): unknown {

@@ -1,4 +1,4 @@
-import { isMpWeixinClient } from '@/api/client'
+import { isMpWeixinClient } from '@/api/client-info'
 import { toast } from './feedback'
 import { hasRoute } from './routes'
 import { HOME_PAGE, isTabPath } from './tab-pages'
