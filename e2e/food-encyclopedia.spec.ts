@@ -36,3 +36,16 @@ test('every category lists its foods and a selected entry shows where it grows, 
   await expect(page.getByText('参考来源：中国食物成分表（标准版）、中国居民膳食指南（2022）')).toBeVisible()
   await page.screenshot({ path: `${SHOTS}/encyclopedia-egg-cooking.png`, fullPage: true })
 })
+
+test('an entry without selected details says so on the tabs it has nothing for', async ({ signedInPage: page }) => {
+  await page.goto(`${APP}#/pages/food/encyclopedia/index`)
+  await page.locator('.food-wiki__tab', { hasText: '菌藻' }).click()
+  const plain = page.locator('.food-hit').filter({ hasNotText: '精选' }).first()
+  await plain.getByText('查看详情 ›').click()
+  await expect(page.locator('.food-entry__tab', { hasText: '搭配' })).toBeVisible()
+  for (const [tab, empty] of [['搭配', '暂无搭配'], ['做法', '暂无做法']]) {
+    await page.locator('.food-entry__tab', { hasText: tab }).click()
+    await expect(page.locator('.diet-card').last().getByText(empty, { exact: true })).toBeVisible()
+  }
+  await page.screenshot({ path: `${SHOTS}/encyclopedia-plain-cooking.png`, fullPage: true })
+})
