@@ -284,3 +284,24 @@ test.describe('on a service without transcription, in a browser whose own recogn
     })
   }
 })
+
+test('holding to talk when the recogniser cannot be loaded says so and can be held again', async ({ signedInPage: page }) => {
+  let blocked = true
+  await page.route('**/assets/voice-speech-input.*', (route) => (blocked ? route.abort('internetdisconnected') : route.continue()))
+  await recordToasts(page)
+  await page.goto(APP)
+  await expect(holdButton(page)).toHaveText('按住说话', { timeout: 20_000 })
+  const release = await pressHold(page)
+  await sawToast(page, '语音功能加载失败，请检查网络后重试')
+  await expect(holdButton(page)).not.toHaveClass(/is-active/)
+  await page.screenshot({ path: `${SHOTS}/hold-to-talk-not-loaded.png` })
+  await release()
+
+  // Back online, the next hold loads it and listens.
+  blocked = false
+  const again = await pressHold(page)
+  await page.waitForTimeout(HOLD_MS)
+  await expect(holdButton(page)).toHaveClass(/is-active/)
+  expect(await toasts(page)).toEqual(['语音功能加载失败，请检查网络后重试'])
+  await again()
+})

@@ -1,5 +1,6 @@
 // Hold-to-talk: a finger held on the button listens until it lifts; with a mouse one click starts and the next sends.
 import { computed, onScopeDispose, shallowRef, type Ref } from 'vue'
+import { toast } from '@/app/feedback'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import { LISTENING_PLACEHOLDER } from './composer'
 
@@ -32,6 +33,8 @@ export interface HoldToTalkOptions {
 /** The recogniser with its recording and upload code is loaded a while after the screen is up, or by the first
  * press if that comes sooner: the screen's first paint does not wait for it. */
 const PRELOAD_AFTER_MS = 3000
+
+export const MSG_VOICE_NOT_LOADED = '语音功能加载失败，请检查网络后重试'
 
 /** The listening ends, unheard, when the owning scope ends. */
 export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalkOptions) {
@@ -82,9 +85,18 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
     stopSpeechOutput()
     state.holding = true
     state.interim = LISTENING_PLACEHOLDER
+    let voice: VoiceLike
+    try {
+      voice = await loadVoice()
+    } catch {
+      // The connection dropped before the recogniser came: without a word the button would just stay silent.
+      state.holding = false
+      state.interim = ''
+      if (!disposed) toast(MSG_VOICE_NOT_LOADED)
+      return
+    }
     let started = false
     try {
-      const voice = await loadVoice()
       // Lifted, or gone, while the recogniser was still loading: nothing to listen to.
       started = state.holding && !disposed ? await voice.start() : false
     } catch {
