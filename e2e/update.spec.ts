@@ -210,6 +210,17 @@ test('in a plain browser the manual check offers the download page and a start s
   expect(asked).toHaveLength(1)
 })
 
+test('a manual check without a connection says so in the app\'s words', async ({ signedInPage: page }) => {
+  await recordToasts(page)
+  await openApp(page, SETTINGS)
+  await expect(page.getByText('检查更新', { exact: true })).toBeVisible()
+  await page.route('**/VIZAR/version.json?*', (route) => route.abort('internetdisconnected'))
+  await page.route('**/api/v1/app/version?*', (route) => route.abort('internetdisconnected'))
+  await page.getByText('检查更新', { exact: true }).click()
+  await sawToast(page, '网络连接失败，请检查网络')
+  await expect(page.locator('.settings__link').first()).toHaveText('点击检查新版本并下载升级')
+})
+
 test('the prompt without a pending update closes itself', async ({ signedInPage: page }) => {
   await recordToasts(page)
   await openApp(page, 'pages/settings/update-prompt')

@@ -132,7 +132,8 @@ export function encodeQuery(data: Record<string, unknown>): string {
     .join('&')
 }
 
-function transportMessage(err: unknown): string {
+/** The words for a request that never got an answer: the platform's English failure codes become the app's own. */
+export function transportMessage(err: unknown): string {
   const raw = err && typeof err === 'object' ? (err as { errMsg?: unknown; message?: unknown }) : {}
   const msg = text(raw.errMsg ?? raw.message ?? (typeof err === 'string' ? err : ''))
   if (/timeout/i.test(msg) || msg.includes('超时')) return MSG_TIMEOUT

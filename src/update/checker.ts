@@ -1,6 +1,7 @@
 /* The self-updater: finds a newer Android package, offers it on the prompt page and hands it to the shell.
  * The app root calls the three hooks at launch, on every show and on every hide without waiting; each swallows
  * its own failures. In a plain browser or a mini-program everything stays silent but the manual check. */
+import { transportMessage } from '@/api/client'
 import { apiBase, serviceOrigin } from '@/api/config'
 import { hideLoading, messageOf, toast } from '@/app/feedback'
 import { openExternal } from '@/components/open-external'
@@ -205,10 +206,10 @@ function getJson(url: string): Promise<unknown> {
             resolve(null)
           }
         },
-        fail: (err) => reject(new Error(messageOf(err) || '网络连接失败')),
+        fail: (err) => reject(new Error(transportMessage(err))),
       })
     } catch (err) {
-      reject(err instanceof Error ? err : new Error('网络连接失败'))
+      reject(new Error(transportMessage(err)))
     }
   })
 }
