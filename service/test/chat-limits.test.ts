@@ -13,8 +13,10 @@ import { chatApp, messages, newSession, stream, textOf } from './chat-helpers';
 import { bearer, registerUser, testDatabaseUrl } from './helpers';
 
 const apps: FastifyInstance[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 async function limitedApp(limits: Partial<ChatLimits>, overrides: Partial<Config> = {}, now?: () => number) {
@@ -27,6 +29,7 @@ async function limitedApp(limits: Partial<ChatLimits>, overrides: Partial<Config
 async function twoInstances(limits: Partial<ChatLimits>, now: () => number) {
   const databaseUrl = await testDatabaseUrl();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-two-'));
+  dirs.push(dataDir);
   const shared: Partial<Config> = { databaseUrl, dataDir, smsCodeSecret: 'two-instances-secret' };
   const a = await limitedApp(limits, shared, now);
   const b = await limitedApp(limits, shared, now);
@@ -216,8 +219,10 @@ describe('an upgrade of the service', () => {
   it('keeps the minute being counted: a writer at the limit stays refused, and the next minute writes again', async () => {
     const databaseUrl = await testDatabaseUrl();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-rate-upgrade-'));
+    dirs.push(dataDir);
     // The migrations of the release before, and a writer who has used up this minute there.
     const earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-migrations-'));
+    dirs.push(earlier);
     for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => /^0(0\d|1[0-5])_.*\.ts$/.test(f))) {
       fs.symlinkSync(path.join(MIGRATIONS_DIR, f), path.join(earlier, f));
     }
