@@ -141,6 +141,37 @@ test.describe('in the Android shell', () => {
     expect(shell.update.state.installs).toHaveLength(2)
   })
 
+  test('coming back from the install-permission settings to a forced prompt opens no second prompt over it', async ({ signedInPage: page }) => {
+    const shell = await installShell(page, OLD_SHELL)
+    shell.update.needInstallPermission()
+    let checks = 0
+    page.on('request', (req) => {
+      if (/\/VIZAR\/version\.json\?/.test(req.url())) checks += 1
+    })
+    await recordToasts(page)
+    await openApp(page)
+    await expect(page).toHaveURL(/update-prompt\?force=1/, { timeout: 15_000 })
+    await primary(page).click()
+    await sawToast(page, '请开启安装权限后再次点击更新')
+    const pages = () => page.evaluate(() => history.length)
+    const before = await pages()
+
+    // The settings screen sent the app to the background; the user comes back.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await expect.poll(() => checks, { timeout: 10_000 }).toBe(2)
+    await page.waitForTimeout(1500)
+    expect(await pages()).toBe(before)
+    // One back leaves the prompt: there is no second one under it.
+    await page.locator('.ln-header__back').click()
+    await expect(page).toHaveURL(HOME)
+  })
+
   test('a download stopped half-way says so and can be started again; a double tap downloads once', async ({ signedInPage: page }) => {
     const shell = await installShell(page)
     shell.update.setVersion(100, '1.0.0')

@@ -338,11 +338,26 @@ describe('launch hooks', () => {
     expect(shell.waits).toEqual([12000])
   })
 
+  it('a return to a prompt that is still up opens no second one over it', async () => {
+    checker.resumeUpdateCheckOnShow()
+    await settle(3000)
+    expect(navigations()).toHaveLength(1)
+    fakeUni.storage.delete('davov_last_soft_update_prompt:200')
+    checker.noteAppHiddenForUpdate()
+    checker.resumeUpdateCheckOnShow()
+    await settle(3600)
+    expect(shell.waits).toEqual([12000, 3000])
+    expect(navigations()).toHaveLength(1)
+    expect(fakeUni.storage.get('davov_pending_update')).toBeTruthy()
+  })
+
   it('the first show only schedules a startup attempt; a return from the background checks once', async () => {
     checker.resumeUpdateCheckOnShow()
     await settle(3000)
     expect(shell.waits).toEqual([12000])
     expect(navigations()).toHaveLength(1)
+    // The user leaves the prompt through its header (home, with nothing under it), which keeps the build pending.
+    uni.reLaunch({ url: '/pages/home/index' })
 
     checker.noteAppHiddenForUpdate()
     checker.resumeUpdateCheckOnShow()

@@ -4,6 +4,7 @@
 import { transportMessage } from '@/api/client'
 import { apiBase, serviceOrigin } from '@/api/config'
 import { hideLoading, messageOf, toast } from '@/app/feedback'
+import { topRoute } from '@/app/navigation'
 import { openExternal } from '@/components/open-external'
 import {
   UPDATE_PLUGIN,
@@ -365,6 +366,8 @@ export async function checkForUpdate(options: CheckOptions = {}): Promise<CheckO
   }
 
   writePendingUpdate(remote)
+  // Back from the install-permission settings the prompt is still up: a second one over it would only hide it.
+  if (topRoute() === PROMPT_PAGE.slice(1)) return { status: 'prompt_page', local, remote, force }
   if (await openPromptPage(force, manual)) return { status: 'prompt_page', local, remote, force }
 
   const choice = await modal({
