@@ -15,6 +15,8 @@ export interface ChatLimits {
   sessionMaxChars: number;
   /** Longest reply; the assistant is stopped there and the reply kept with a mark. */
   replyMaxChars: number;
+  /** How long a repeated refusal within the minute is held before it is answered; 0 = answered at once. */
+  refusedHoldMs: number;
 }
 
 export function loadChatLimits(env: Env): ChatLimits {
@@ -24,6 +26,7 @@ export function loadChatLimits(env: Env): ChatLimits {
     logBatchMaxChars: int(env, 'DAVOV_CHAT_LOG_BATCH_MAX_CHARS', 20_000, 1),
     sessionMaxChars: int(env, 'DAVOV_CHAT_SESSION_MAX_CHARS', 1_000_000, 1),
     replyMaxChars: int(env, 'DAVOV_CHAT_REPLY_MAX_CHARS', 30_000, 100),
+    refusedHoldMs: int(env, 'DAVOV_CHAT_REFUSED_HOLD_MS', 1_000),
   };
 }
 
@@ -32,6 +35,9 @@ export const BATCH_TOO_LARGE = '一次记录的内容过多，请分批记录';
 export const CONVERSATION_FULL = '这个对话的内容已达上限，请新建对话后继续';
 
 const MINUTE = 60_000;
+/** Held refusals a user may have open at once; past them a refusal is answered at once, so a writer cannot hold
+ * many connections open by asking in parallel. */
+const MAX_HELD_PER_USER = 4;
 
 /**
  * The users this instance has refused for the rest of their minute. The count in the database only grows within a
@@ -40,6 +46,7 @@ const MINUTE = 60_000;
  */
 export class RefusedWriters {
   private readonly until = new Map<number, number>();
+  private readonly held = new Map<number, number>();
 
   refused(userId: number, now: number): boolean {
     const end = this.until.get(userId);
@@ -47,6 +54,25 @@ export class RefusedWriters {
     if (now < end) return true;
     this.until.delete(userId);
     return false;
+  }
+
+  /**
+   * Waits `ms` (never past the end of the user's minute) before a repeated refusal is answered. A writer that asks
+   * again the moment it is refused would otherwise keep the service busy answering it, and everybody else waiting:
+   * held, it asks a few times a second instead.
+   */
+  async hold(userId: number, ms: number, now: number): Promise<void> {
+    const wait = Math.min(ms, (this.until.get(userId) ?? now) - now);
+    const open = this.held.get(userId) ?? 0;
+    if (wait <= 0 || open >= MAX_HELD_PER_USER) return;
+    this.held.set(userId, open + 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    } finally {
+      const left = (this.held.get(userId) ?? 1) - 1;
+      if (left > 0) this.held.set(userId, left);
+      else this.held.delete(userId);
+    }
   }
 
   remember(userId: number, end: number): void {

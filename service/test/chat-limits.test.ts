@@ -82,6 +82,23 @@ describe('message writes are limited per user', () => {
     expect((await log(app, token, s.id, [batches.at(-1)!])).statusCode).toBe(200);
   });
 
+  it('holds a repeated refusal before answering it, never more than four of one user at once', async () => {
+    const app = await limitedApp({ writesPerMinute: 1, charsPerMinute: 0, refusedHoldMs: 3_000 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    expect((await log(app, token, s.id, ['一'])).statusCode).toBe(200);
+    // The first refusal is answered at once: the app learns it is writing too fast.
+    expect((await log(app, token, s.id, ['二'])).statusCode).toBe(429);
+
+    const settled: number[] = [];
+    const tries = Array.from({ length: 6 }, (_, i) => log(app, token, s.id, [`第${i}条`]).then((r) => (settled.push(i), r)));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(settled).toHaveLength(2);
+    const answers = await Promise.all(tries);
+    expect(answers.map((r) => [r.statusCode, r.json().detail])).toEqual(Array(6).fill([429, '发送太频繁，请稍后再试']));
+    expect(await messages(app, token, s.id)).toHaveLength(1);
+  });
+
   it('two instances on one database share the allowance', async () => {
     const now = () => Date.UTC(2026, 0, 1, 8, 0, 5);
     const [a, b] = await twoInstances({ writesPerMinute: 4, charsPerMinute: 0 }, now);

@@ -360,12 +360,14 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
   const limits = app.config.chatLimits;
   // Message writes: the sign-in is checked before the body is read, and a writer refused for this minute is refused
-  // again without reading it, so that hammering costs the service next to nothing.
+  // again without reading it, after a short hold, so that hammering costs the service next to nothing.
   const refused = new RefusedWriters();
   const write = (bodyLimit: number) => ({
     onRequest: app.requireUser,
     preParsing: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!refused.refused(req.user.id, app.now())) return;
+      const now = app.now();
+      if (!refused.refused(req.user.id, now)) return;
+      await refused.hold(req.user.id, limits.refusedHoldMs, now);
       // The connection closes with the answer, so the body that is still coming is never read.
       reply.header('connection', 'close');
       throw tooMany(WRITES_TOO_FAST);
