@@ -83,6 +83,15 @@ describe('the tools the service defines', () => {
   });
 });
 
+describe('set_user_city', () => {
+  it('keeps the city without its 市 and refuses a name that is nothing else, keeping the city it had', async () => {
+    expect((await toolBox().run('set_user_city', { city: '衢州市' })).result).toMatchObject({ city: '衢州' });
+    expect((await toolBox().run('set_user_city', { city: '市' })).result).toMatchObject({ error: 'city' });
+    const me = await app.db.selectFrom('users').select('city').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(me.city).toBe('衢州');
+  });
+});
+
 describe('the tool registry', () => {
   it('holds one tool of each name', () => {
     const names = TOOLS.map((t) => t.name);

@@ -119,7 +119,8 @@ const setUserCity = defineTool({
   description: '记下用户说的所在城市（如“我在衢州”），之后找附近地点和首页问候都按这个城市',
   args: z.object({ city: textArg(20).min(1).describe('城市名，如“衢州”') }),
   async run(a, ctx) {
-    const city = a.city.replace(/市$/, '');
+    const city = a.city.trim().replace(/市$/, '').trim();
+    if (!city) return { error: 'city', message: '请告诉我城市的名字，如“衢州”' };
     await updateUserCity(ctx.db, ctx.userId, city);
     ctx.user.city = city;
     return { city, message: `已记下您在${city}` };
