@@ -141,9 +141,9 @@ describe('duplex socket', () => {
   });
 });
 
-describe('real-time room', () => {
+describe('real-time room switched off', () => {
   it.each(['/rtc/voice/prepare', '/rtc/voice/agent/start', '/rtc/voice/stop'])('%s says the service has no rooms', async (url) => {
-    app = await makeApp({ speech: speechOff });
+    app = await makeApp({ speech: speechOff, voice: loadConfig({ DAVOV_RTC_MODE: 'off' }).voice });
     const { token } = await registerUser(app);
     const res = await app.inject({ method: 'POST', url: `/api/v1${url}`, headers: bearer(token), payload: { scenario: 'diet' } });
     expect(res.statusCode).toBe(503);

@@ -103,7 +103,7 @@ export class DuplexCall {
     switch (msg.type) {
       case 'input_audio_buffer.append': {
         const frame = decodeFrame(msg.audio, MAX_FRAME_BYTES);
-        if (frame) this.onEvents(this.detector.push(frame, this.deps.now()));
+        if (frame) this.pushAudio(frame);
         break;
       }
       case 'response.cancel':
@@ -125,13 +125,29 @@ export class DuplexCall {
         if (this.pendingText) {
           const typed = this.pendingText;
           this.pendingText = '';
-          this.cancel();
-          void this.answer(typed);
+          this.ask(typed);
         }
         break;
       default:
         break;
     }
+  }
+
+  /** 16 kHz samples heard from the user. */
+  pushAudio(frame: Int16Array): void {
+    if (!this.closed && frame.length > 0 && frame.length * 2 <= MAX_FRAME_BYTES) this.onEvents(this.detector.push(frame, this.deps.now()));
+  }
+
+  /** Typed text answered as if it had been said; the reply in progress gives way. */
+  ask(text: string): void {
+    const typed = text.trim();
+    if (this.closed || typed.length < 1 || typed.length > MAX_TYPED_CHARS) return;
+    this.cancel();
+    void this.answer(typed);
+  }
+
+  interrupt(): void {
+    if (!this.closed) this.cancel();
   }
 
   /** Runs on a timer so an utterance ends even when the app stops sending (muted mid-sentence). */

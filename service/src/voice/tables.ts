@@ -17,7 +17,29 @@ export interface VoiceCallsTable {
   seen_at: number;
 }
 
+/** A real-time room; only the SHA-256 of its token is kept. Unjoined rooms lapse at `expires_at`. */
+export interface RtcRoomsTable {
+  id: Generated<number>;
+  user_id: number;
+  room_id: string;
+  task_id: string;
+  app_id: string;
+  /** The user's id inside the room. */
+  room_user_id: string;
+  bot_user_id: string;
+  token_hash: string;
+  scenario: string;
+  welcome_message: string;
+  created_at: number;
+  expires_at: number;
+  joined_at: number | null;
+  seen_at: number;
+  agent_started_at: number | null;
+  stopped_at: number | null;
+}
+
 export interface VoiceTables {
   voice_tickets: VoiceTicketsTable;
   voice_calls: VoiceCallsTable;
+  rtc_rooms: RtcRoomsTable;
 }

@@ -1,0 +1,252 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { decodeAgentMessage, encodeAgentMessage, FRAME_AUDIO, FRAME_MESSAGE, frame } from '../src/voice/room';
+import { bearer, makeApp, registerUser } from './helpers';
+
+const base = loadConfig({});
+const speechOff = { ...base.speech, asr: null, tts: { ...base.speech.tts, engine: 'off' as const } };
+const fast = { ...base.chat, paceMs: 0 };
+
+let app: FastifyInstance;
+let asr: http.Server | null = null;
+afterEach(async () => {
+  await app?.close();
+  asr?.close();
+  asr = null;
+});
+
+type Info = { app_id: string; token: string; room_id: string; user_id: string; bot_user_id: string; task_id: string; welcome_message: string };
+
+async function post(token: string, path: string, payload: Record<string, unknown>) {
+  return app.inject({ method: 'POST', url: `/api/v1/rtc/voice/${path}`, headers: bearer(token), payload });
+}
+
+async function prepare(token: string, scenario = 'diet'): Promise<Info> {
+  const res = await post(token, 'prepare', { scenario });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+interface Peer {
+  json: Array<Record<string, any>>;
+  messages: Array<{ type: string; payload: any }>;
+  audioBytes: () => number;
+  closed: Promise<number>;
+  until(test: () => boolean, ms?: number): Promise<void>;
+  send(data: Buffer): void;
+  close(): void;
+}
+
+async function joinSocket(q: { room_id: string; user_id: string; token: string }): Promise<Peer> {
+  const json: Peer['json'] = [];
+  const messages: Peer['messages'] = [];
+  let audio = 0;
+  let onClose!: (code: number) => void;
+  const closed = new Promise<number>((r) => (onClose = r));
+  const query = new URLSearchParams(q).toString();
+  const ws = await app.injectWS(`/api/v1/rtc/room/ws?${query}`, {}, {
+    onInit(socket) {
+      socket.on('message', (data: Buffer, isBinary: boolean) => {
+        if (!isBinary) json.push(JSON.parse(String(data)));
+        else if (data[0] === FRAME_AUDIO) audio += data.length - 1;
+        else if (data[0] === FRAME_MESSAGE) messages.push(decodeAgentMessage(data.subarray(1)));
+      });
+      socket.on('close', (code) => onClose(code));
+    },
+  });
+  return {
+    json,
+    messages,
+    audioBytes: () => audio,
+    closed,
+    async until(test, ms = 15_000) {
+      const end = Date.now() + ms;
+      while (!test()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    send: (data) => ws.send(data),
+    close: () => ws.close(),
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('room calls', () => {
+  it('prepares a room with an unguessable token and checks agent start and stop against its owner', async () => {
+    app = await makeApp({ speech: speechOff });
+    const me = await registerUser(app);
+    const other = await registerUser(app);
+    const info = await prepare(me.token, 'family');
+    expect(Object.keys(info).sort()).toEqual(['app_id', 'bot_user_id', 'room_id', 'task_id', 'token', 'user_id', 'welcome_message']);
+    expect(Buffer.from(info.token, 'base64url')).toHaveLength(32);
+    expect(info.welcome_message).toContain('家庭决策');
+    expect(info.user_id).not.toBe(info.bot_user_id);
+    expect((await prepare(me.token)).token).not.toBe(info.token);
+    const stored = await app.db.selectFrom('rtc_rooms').select('token_hash').where('room_id', '=', info.room_id).executeTakeFirstOrThrow();
+    expect(stored.token_hash).not.toContain(info.token);
+
+    const start = { app_id: info.app_id, room_id: info.room_id, task_id: info.task_id, user_id: info.user_id, bot_user_id: info.bot_user_id, scenario: 'family' };
+    const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
+      ['another user', other.token, start, 404, '通话房间不存在'],
+      ['an unknown room', me.token, { ...start, room_id: 'room_nope' }, 404, '通话房间不存在'],
+      ['a wrong task', me.token, { ...start, task_id: 'task_x' }, 422, '通话信息不匹配'],
+      ['a wrong app', me.token, { ...start, app_id: 'x' }, 422, '通话信息不匹配'],
+      ['a wrong user', me.token, { ...start, user_id: 'user_0' }, 422, '通话信息不匹配'],
+      ['a wrong bot', me.token, { ...start, bot_user_id: 'bot_x' }, 422, '通话信息不匹配'],
+    ];
+    for (const [name, token, payload, status, detail] of cases) {
+      const res = await post(token, 'agent/start', payload);
+      expect({ name, status: res.statusCode, detail: res.json().detail }).toEqual({ name, status, detail });
+    }
+    expect((await post(me.token, 'agent/start', start)).statusCode).toBe(200);
+    const twice = await post(me.token, 'agent/start', start);
+    expect([twice.statusCode, twice.json().detail]).toEqual([409, 'AI 已在通话中']);
+
+    const stop = { app_id: info.app_id, room_id: info.room_id, task_id: info.task_id };
+    expect((await post(other.token, 'stop', stop)).statusCode).toBe(404);
+    expect((await post(me.token, 'stop', stop)).statusCode).toBe(200);
+    expect((await post(me.token, 'stop', stop)).statusCode).toBe(200);
+    expect((await post(me.token, 'agent/start', start)).statusCode).toBe(404);
+    expect((await app.inject({ method: 'POST', url: '/api/v1/rtc/voice/prepare', payload: {} })).statusCode).toBe(401);
+  });
+
+  it('lets an unjoined room lapse after 120 s, a joined one not', async () => {
+    let now = 5_000_000;
+    app = await makeApp({ speech: speechOff }, { now: () => now });
+    const { token } = await registerUser(app);
+    const lapsing = await prepare(token);
+    const kept = await prepare(token);
+    now += 119_000;
+    const peer = await joinSocket(kept);
+    await peer.until(() => peer.json.some((e) => e.type === 'joined'));
+    now += 1_000;
+    const start = (i: Info) => post(token, 'agent/start', { app_id: i.app_id, room_id: i.room_id, task_id: i.task_id, user_id: i.user_id, bot_user_id: i.bot_user_id });
+    expect((await start(lapsing)).statusCode).toBe(404);
+    const late = await joinSocket(lapsing);
+    expect(await late.closed).toBe(4401);
+    expect((await start(kept)).statusCode).toBe(200);
+    peer.close();
+  });
+
+  it('admits a socket only with the room, its user and its token, and only once', async () => {
+    app = await makeApp({ speech: speechOff });
+    const { token } = await registerUser(app);
+    const info = await prepare(token);
+    const q = { room_id: info.room_id, user_id: info.user_id, token: info.token };
+    const refused: Array<[string, typeof q]> = [
+      ['a wrong token', { ...q, token: info.token.slice(0, -2) + 'xx' }],
+      ['no token', { ...q, token: '' }],
+      ['the bot user', { ...q, user_id: info.bot_user_id }],
+      ['an unknown room', { ...q, room_id: 'room_x' }],
+    ];
+    for (const [name, query] of refused) {
+      const peer = await joinSocket(query);
+      expect({ name, code: await peer.closed }).toEqual({ name, code: 4401 });
+      expect(peer.json[0].message).toBe('通话房间不存在');
+      expect(peer.json[0].message).not.toContain('未登录');
+    }
+    const first = await joinSocket(q);
+    await first.until(() => first.json.some((e) => e.type === 'joined'));
+    const second = await joinSocket(q);
+    expect(await second.closed).toBe(4401);
+    first.close();
+  });
+
+  it('counts rooms against the three open calls a user may hold', async () => {
+    app = await makeApp({ speech: speechOff });
+    const { token } = await registerUser(app);
+    const rooms = [await prepare(token), await prepare(token), await prepare(token)];
+    const fourth = await post(token, 'prepare', { scenario: 'diet' });
+    expect([fourth.statusCode, fourth.json().detail]).toEqual([409, '同时进行的通话过多，请先挂断其他通话']);
+    let onClose!: (code: number) => void;
+    const closed = new Promise<number>((r) => (onClose = r));
+    await app.injectWS(`/api/v1/duplex/ws?token=${token}`, {}, { onInit: (socket) => socket.on('close', (c: number) => onClose(c)) });
+    const code = await closed;
+    expect(code).toBe(4409);
+    expect((await post(token, 'stop', { app_id: rooms[0].app_id, room_id: rooms[0].room_id, task_id: rooms[0].task_id })).statusCode).toBe(200);
+    expect((await post(token, 'prepare', {})).statusCode).toBe(200);
+  });
+});
+
+describe('room session', () => {
+  it('the agent joins once started, greets, answers a spoken turn with subtitles, stages and audio, and obeys ctrl', async () => {
+    const uploads: number[] = [];
+    asr = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        uploads.push(Buffer.concat(chunks).length);
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ text: '今晚吃什么' }));
+      });
+    });
+    await new Promise<void>((r) => asr!.listen(0, '127.0.0.1', () => r()));
+    const port = (asr.address() as AddressInfo).port;
+    const speech = loadConfig({ DAVOV_ASR_BASE_URL: `http://127.0.0.1:${port}/v1`, DAVOV_ASR_MODEL: 'm' }).speech;
+    app = await makeApp({ speech, chat: fast });
+    const { token } = await registerUser(app);
+    const info = await prepare(token, 'diet');
+    const peer = await joinSocket(info);
+    await peer.until(() => peer.json.some((e) => e.type === 'joined'));
+    await settle();
+    // Nobody speaks until the app starts the agent.
+    expect(peer.messages).toEqual([]);
+    expect((await post(token, 'agent/start', { ...info, scenario: 'diet' })).statusCode).toBe(200);
+    await peer.until(() => peer.json.some((e) => e.type === 'userJoined' && e.user_id === info.bot_user_id));
+    const subs = () => peer.messages.filter((m) => m.type === 'subv').map((m) => m.payload.data[0]);
+    const stages = () => peer.messages.filter((m) => m.type === 'conv').map((m) => m.payload.Stage.Code);
+    await peer.until(() => stages().includes(4));
+    expect(subs()[0]).toMatchObject({ text: info.welcome_message, definite: true, userId: info.bot_user_id });
+    const greetingAudio = peer.audioBytes();
+    expect(greetingAudio).toBeGreaterThan(24000);
+
+    // One second and a half of tone bursts, then silence, as 20 ms frames.
+    const total = 16000 * 2.5;
+    for (let at = 0; at < total; at += 320) {
+      const samples = new Int16Array(320);
+      for (let i = 0; i < 320; i++) {
+        const t = (at + i) / 16000;
+        samples[i] = t > 0.3 && t < 1.8 && (t * 1000) % 250 < 190 ? Math.round(6000 * Math.sin(2 * Math.PI * 220 * t)) : 0;
+      }
+      peer.send(frame(FRAME_AUDIO, Buffer.from(samples.buffer)));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await peer.until(() => subs().some((s) => s.userId === info.user_id));
+    const heard = subs().filter((s) => s.userId === info.user_id);
+    expect(heard).toEqual([{ text: '今晚吃什么', definite: true, userId: info.user_id, paragraph: true }]);
+    expect(uploads).toHaveLength(1);
+    await peer.until(() => subs().filter((s) => s.userId === info.bot_user_id && s.definite).length >= 2 && peer.audioBytes() > greetingAudio);
+    const reply = subs().slice(subs().findIndex((s) => s.userId === info.user_id) + 1);
+    expect(reply.length).toBeGreaterThan(1);
+    // Snapshots grow, and only the last is definite.
+    expect(reply.slice(0, -1).every((s) => !s.definite && s.userId === info.bot_user_id)).toBe(true);
+    expect(reply.at(-1)!.definite).toBe(true);
+    expect(reply.at(-1)!.text.startsWith(reply[0].text)).toBe(true);
+    expect(stages()).toEqual([3, 4, 1, 1, 2, 3]);
+
+    // The reply is still being spoken at playing pace: an interrupt cuts it, and no audio follows.
+    peer.send(frame(FRAME_MESSAGE, encodeAgentMessage('ctrl', { Command: 'interrupt' })));
+    await peer.until(() => stages().at(-1) === 5);
+    await settle();
+    const cut = peer.audioBytes();
+    await settle();
+    expect(peer.audioBytes()).toBe(cut);
+
+    // Typed text through ctrl is answered; a malformed message is ignored.
+    peer.send(Buffer.from([FRAME_MESSAGE, 1, 2]));
+    const before = subs().length;
+    peer.send(frame(FRAME_MESSAGE, encodeAgentMessage('ctrl', { Command: 'ExternalTextToLLM', Message: '推荐一道汤', InterruptMode: 1 })));
+    await peer.until(() => subs().slice(before).some((s) => s.definite));
+    expect(subs().slice(before).every((s) => s.userId === info.bot_user_id)).toBe(true);
+
+    const sessions = await app.inject({ method: 'GET', url: '/api/v1/chat/sessions', headers: bearer(token) });
+    expect(sessions.json()).toEqual([]);
+    expect((await post(token, 'stop', info)).statusCode).toBe(200);
+    expect(await peer.closed).toBe(1000);
+  }, 40_000);
+});
