@@ -82,7 +82,7 @@ export interface DuplexLinkOptions {
 
 export type CredentialKind = 'ticket' | 'token'
 
-function socketOrigin(): string {
+export function socketOrigin(): string {
   const base = apiBase()
   const swap = (origin: string) => origin.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:')
   if (/^https?:\/\//i.test(base)) return swap(base.replace(/\/api\/v1\/?$/, ''))

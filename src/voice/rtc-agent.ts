@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { prepareRtcVoice, type RtcCallInfo, startRtcVoiceAgent, stopRtcVoice } from '@/api/voice'
-import type { CaptionCallback } from './duplex-link'
+import { type CaptionCallback, socketOrigin } from './duplex-link'
 import { ensureMicrophonePermission, showMicrophoneSettingsHint } from './permissions'
 
 /* The fallback call: a real-time audio room with the service's agent in it. The room client is a script among
@@ -61,6 +61,8 @@ export type RoomEventName =
   | 'remoteAudioFirstFrame'
 
 export interface RoomClient {
+  /** Where the room's socket is, when the client reaches the service itself. */
+  configure?(options: { socketOrigin: string }): void
   createEngine(appId: string): RoomEngine
   destroyEngine(engine: RoomEngine): void
   RoomProfile?: { chatRoom?: unknown; communication?: unknown }
@@ -250,6 +252,7 @@ export class RtcVoiceAgent {
     const client = await (this.options.loadClient ?? loadRoomClient)()
     if (stale()) return
     this.client = client
+    client.configure?.({ socketOrigin: socketOrigin() })
     const engine = client.createEngine(info.app_id)
     this.engine = engine
     await this.checkMicrophone(engine)
