@@ -326,6 +326,34 @@ test('a room whose audio the browser refuses asks for a tap, and the tap starts 
   await expect(page.getByText('点击开启 AI 声音', { exact: true })).toBeHidden()
 })
 
+test('without the duplex link the call goes through the service\'s own room with the shipped room client', async ({ page, request }) => {
+  await signIn(page, request, '真房间用户', { onboarded: true })
+  await queueTranscripts(['我想喝点汤'])
+  await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => ws.close({ code: 1011 }))
+  const posted: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/rtc/voice/')) posted.push(new URL(r.url()).pathname.replace('/api/v1', ''))
+  })
+  const room = { up: 0, down: 0 }
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/api/v1/rtc/room/ws')) return
+    ws.on('framesent', (f) => { if (typeof f.payload !== 'string') room.up += 1 })
+    ws.on('framereceived', (f) => { if (typeof f.payload !== 'string') room.down += 1 })
+  })
+  await openCallFromHome(page)
+  await expect(line(page, 'Davov', /请直接说话/).first()).toBeVisible({ timeout: 20_000 })
+  await page.locator('.call-transcript').tap()
+  await expect(line(page, '我', '我想喝点汤')).toBeVisible({ timeout: 40_000 })
+  await expect.poll(() => line(page, 'Davov', /./).count(), { timeout: 20_000 }).toBeGreaterThan(1)
+  expect(room.up).toBeGreaterThan(10)
+  expect(room.down).toBeGreaterThan(10)
+  await page.screenshot({ path: `${SHOTS}/call-rtc-room.png` })
+  expect(posted.slice(0, 2)).toEqual(['/rtc/voice/prepare', '/rtc/voice/agent/start'])
+  await page.getByLabel('挂断').tap()
+  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+  await expect.poll(() => posted).toContain('/rtc/voice/stop')
+})
+
 test('on a service without transcription the call still opens, says so, and still answers photos', async ({ browser }) => {
   const BARE = process.env.DAVOV_BARE_URL ?? ''
   const context = await browser.newContext({ baseURL: BARE, permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' })
