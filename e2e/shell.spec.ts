@@ -141,9 +141,9 @@ test('signed in, the tab bar moves between the four tabs and each shows its card
   await expect(page).toHaveURL(HOME)
   await page.getByLabel('语音通话').click()
   await expect(page).toHaveURL(/#\/pages\/voice\/call/)
-  // No microphone in this browser and no room service: the call says why and offers a retry.
+  // No microphone in this browser: neither the duplex link nor the service's room can hear, and the call says why.
   const modal = page.locator('uni-modal', { hasText: '语音通话未连接' })
-  await expect(modal).toContainText('服务端未开启实时语音房间')
+  await expect(modal).toContainText('未检测到麦克风')
   await page.screenshot({ path: `${SHOTS}/shell-voice-call.png` })
   await modal.locator('.uni-modal__btn_primary').click()
   await expect(page.getByText('语音未连接，点此重试')).toBeVisible()
