@@ -249,4 +249,23 @@ describe('room session', () => {
     expect((await post(token, 'stop', info)).statusCode).toBe(200);
     expect(await peer.closed).toBe(1000);
   }, 40_000);
+
+  it('without a voice the agent greets with the notices and ends each answer in its stages, sending no audio', async () => {
+    app = await makeApp({ speech: speechOff, chat: fast });
+    const { token } = await registerUser(app);
+    const info = await prepare(token);
+    const peer = await joinSocket(info);
+    await peer.until(() => peer.json.some((e) => e.type === 'joined'));
+    expect((await post(token, 'agent/start', info)).statusCode).toBe(200);
+    const subs = () => peer.messages.filter((m) => m.type === 'subv').map((m) => m.payload.data[0]);
+    const stages = () => peer.messages.filter((m) => m.type === 'conv').map((m) => m.payload.Stage.Code);
+    await peer.until(() => subs().length > 0);
+    expect(subs()[0].text).toContain('服务端未开启语音合成，回答只显示文字');
+    peer.send(frame(FRAME_MESSAGE, encodeAgentMessage('ctrl', { Command: 'ExternalTextToLLM', Message: '今晚吃什么', InterruptMode: 1 })));
+    await peer.until(() => stages().length >= 4);
+    expect(stages()).toEqual([1, 3, 4, 1]);
+    expect(subs().at(-1)).toMatchObject({ definite: true, userId: info.bot_user_id });
+    expect(peer.audioBytes()).toBe(0);
+    peer.close();
+  });
 });
