@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { decodeAgentMessage, encodeAgentMessage, FRAME_AUDIO, FRAME_MESSAGE, frame } from '../src/voice/room';
-import { bearer, makeApp, registerUser } from './helpers';
+import { bearer, makeApp, registerUser, testDatabaseUrl } from './helpers';
 
 const base = loadConfig({});
 const speechOff = { ...base.speech, asr: null, tts: { ...base.speech.tts, engine: 'off' as const } };
@@ -267,5 +267,28 @@ describe('room session', () => {
     expect(subs().at(-1)).toMatchObject({ definite: true, userId: info.bot_user_id });
     expect(peer.audioBytes()).toBe(0);
     peer.close();
+  });
+});
+
+describe.skipIf(!process.env.DAVOV_TEST_DATABASE_URL)('a room across two instances on one database', () => {
+  it('starts and stops the agent held by the instance with the socket when another instance is asked', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const [a, b] = await Promise.all([makeApp({ speech: speechOff, databaseUrl }), makeApp({ speech: speechOff, databaseUrl })]);
+    app = a;
+    try {
+      const { token } = await registerUser(a);
+      const info = await prepare(token);
+      const peer = await joinSocket(info);
+      await peer.until(() => peer.json.some((e) => e.type === 'joined'));
+      const viaB = (path: string) => b.inject({ method: 'POST', url: `/api/v1/rtc/voice/${path}`, headers: bearer(token), payload: info });
+      expect((await viaB('agent/start')).statusCode).toBe(200);
+      await peer.until(() => peer.json.some((e) => e.type === 'userJoined'), 5_000);
+      await peer.until(() => peer.messages.some((m) => m.type === 'subv'), 5_000);
+      expect((await viaB('agent/start')).statusCode).toBe(409);
+      expect((await viaB('stop')).statusCode).toBe(200);
+      expect(await peer.closed).toBe(1000);
+    } finally {
+      await b.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ export const RTC_OFF = '服务端未开启实时语音房间';
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const TICK_MS = 100;
 const TOUCH_MS = 20_000;
+const ROOM_CHECK_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -225,7 +226,7 @@ const voiceRoutes: FastifyPluginAsync = async (app) => {
         { asrTimeoutMs: settings.asrTimeoutMs, detector: { maxUtteranceMs: settings.maxUtteranceMs } },
       );
       agent = roomAgent;
-      // Started here or by another instance: the database says so, the local starter only saves the wait.
+      // Started or stopped here or by another instance: the database says so, the local call only saves the wait.
       let checking = false;
       const check = async () => {
         if (checking || ended) return;
@@ -247,7 +248,8 @@ const voiceRoutes: FastifyPluginAsync = async (app) => {
       ticker = setInterval(() => {
         roomAgent.tick();
         const now = Date.now();
-        if (!roomAgent.started && now - lastCheck >= 1000) {
+        // A start or a stop asked of another instance reaches this one through the database.
+        if (now - lastCheck >= ROOM_CHECK_MS) {
           lastCheck = now;
           void check().catch(() => undefined);
         }
