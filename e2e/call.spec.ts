@@ -76,11 +76,14 @@ test('a call placed from the home screen hears a turn, answers it and keeps it i
   // The first tap lets the assistant's voice play.
   await page.locator('.call-transcript').tap()
   await page.screenshot({ path: `${SHOTS}/call-greeting.png` })
+  await expect(page.locator('.call-robot')).not.toHaveClass(/call-robot--behind/)
 
   await expect(line(page, '我', '今天晚饭吃什么好')).toBeVisible({ timeout: 30_000 })
   const assistantAfter = page.locator('.call-line--user:has-text("今天晚饭吃什么好") ~ .call-line--assistant')
   await expect(assistantAfter.first()).toBeVisible({ timeout: 30_000 })
   await expect(page.locator('.call-line--live')).toHaveCount(0, { timeout: 30_000 })
+  // Captions running down over the portrait: it steps back so they stay readable.
+  await expect(page.locator('.call-robot')).toHaveClass(/call-robot--behind/)
   await page.screenshot({ path: `${SHOTS}/call-after-turn.png` })
 
   const appends = duplex.sent.filter((m) => m.type === 'input_audio_buffer.append')
