@@ -105,6 +105,32 @@ test('supply and demand details: six bars, the same score as the list, share tex
   await expect(page.getByText(/城市 衢州/)).toBeVisible()
 })
 
+for (const [screen, family, heading] of [
+  ['supply-detail', 'supply', '能力摘要'],
+  ['demand-detail', 'demands', '家庭情况'],
+] as const) {
+test(`a ${screen} whose load fails says so and loads again on 重试`, async ({ page, request }) => {
+  const { auth } = await signIn(page, request)
+  const list = await (await request.get(`/api/v1/service/${family}`, { headers: auth })).json()
+  const id = list[0].id
+  let failed = 0
+  await page.route(`**/api/v1/service/${family}/${id}`, (route) => {
+    if (failed++) return route.continue()
+    return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ detail: '服务器内部错误，请稍后再试' }) })
+  })
+  await page.goto(`${APP}#/pages/service/${screen}?id=${id}`)
+  const state = page.locator('.pb-state')
+  await expect(state).toContainText('加载失败')
+  await expect(state).toContainText('服务器内部错误，请稍后再试')
+  await expect(page.getByText(heading)).toHaveCount(0)
+  await page.screenshot({ path: `${SHOTS}/market-${screen}-failed.png` })
+  await state.getByText('重试', { exact: true }).click()
+  await expect(page.getByText(heading)).toBeVisible()
+  await expect(state).toHaveCount(0)
+  expect(failed).toBe(2)
+})
+}
+
 test('standards and the assessment share page explain the scoring', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   await signIn(page, request)

@@ -1,7 +1,7 @@
 /* Loading one market record by the page's `id`, shared by the public share pages and the signed-in details. */
 import { onMounted, reactive } from 'vue'
 import { onLoad } from '@dcloudio/uni-app'
-import { failureText, toast } from '@/app/feedback'
+import { failureText } from '@/app/feedback'
 import { requireLogin } from '@/stores/user'
 import { apkUrlOf, defaultApkUrl } from './share-view'
 import { queryId } from './report-view'
@@ -38,22 +38,33 @@ export function usePublicRecord<V>(fetch: (id: number) => Promise<unknown>, toVi
 
 export interface RecordDetailPage {
   id: number
+  loading: boolean
+  /** Why the last load failed; the page shows it with a way to load again. */
+  error: string
   record: Record<string, unknown> | null
+  reload: () => Promise<void>
 }
 
-/** A signed-in detail: the login guard first; a failure is a toast. */
+/** A signed-in detail: the login guard first; a failure stays on the page until a reload succeeds. */
 export function useRecordDetail(fetch: (id: number) => Promise<Record<string, unknown> | null>): RecordDetailPage {
-  const page = reactive<RecordDetailPage>({ id: 0, record: null })
-  onLoad((query?: Record<string, string | undefined>) => {
-    page.id = queryId(query?.id)
-  })
-  onMounted(async () => {
-    if (!requireLogin() || !page.id) return
+  const page = reactive<RecordDetailPage>({ id: 0, loading: false, error: '', record: null, reload })
+  async function reload() {
+    if (!page.id || page.loading) return
+    page.loading = true
+    page.error = ''
     try {
       page.record = await fetch(page.id)
     } catch (err) {
-      toast(failureText(err, '加载失败'))
+      page.error = failureText(err, '加载失败')
+    } finally {
+      page.loading = false
     }
+  }
+  onLoad((query?: Record<string, string | undefined>) => {
+    page.id = queryId(query?.id)
+  })
+  onMounted(() => {
+    if (requireLogin()) void reload()
   })
   return page
 }
