@@ -4,6 +4,12 @@ import { mount } from '@vue/test-utils'
 import type { ChatMessage } from '@/api/chat'
 import MessageList from './MessageList.vue'
 
+// Outside the web build the trace is drawn directly; its fetched twin stays away so each row draws one trace.
+vi.mock('@/chat/lazy-part', async () => {
+  const { ref, shallowRef } = await import('vue')
+  return { lazyAgentTrace: { component: shallowRef(null), failed: ref(false), load: () => {} } }
+})
+
 const renders = new Map<unknown, number>()
 /** Re-renders per component, by name. */
 const updates = new Map<string, number>()
