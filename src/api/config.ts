@@ -10,6 +10,13 @@ export function serviceOrigin(): string {
   }
 }
 
+/** Where the service offers the Android package. */
+export const APK_PATH = '/VIZAR/VavezOD-release.apk'
+
+export function defaultApkUrl(origin = serviceOrigin()): string {
+  return `${origin}${APK_PATH}`
+}
+
 /** Every endpoint path is appended to this. */
 export function apiBase(): string {
   return `${serviceOrigin()}/api/v1`

@@ -3,7 +3,8 @@ import { onMounted, reactive } from 'vue'
 import { onLoad } from '@dcloudio/uni-app'
 import { failureText } from '@/app/feedback'
 import { requireLogin } from '@/stores/user'
-import { apkUrlOf, defaultApkUrl } from './share-view'
+import { defaultApkUrl } from '@/api/config'
+import { apkUrlOf } from './share-view'
 import { queryId } from './report-view'
 
 export interface PublicRecordPage<V> {

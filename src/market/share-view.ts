@@ -1,6 +1,6 @@
 /* The assessment standards and the public demand and supply pages, decided without the screens.
  * These pages are open to visitors without an account: they read only what the public answers carry. */
-import { serviceOrigin } from '@/api/config'
+import { defaultApkUrl, serviceOrigin } from '@/api/config'
 import { barWidth, normalizeDimensions, textOf } from './report-view'
 
 type Obj = Record<string, unknown>
@@ -29,10 +29,6 @@ export function heroScore(record: Obj): string {
   const raw = record.hero_score ?? record.score_overall ?? 0
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN
   return Number.isFinite(n) ? n.toFixed(1) : '—'
-}
-
-export function defaultApkUrl(origin = serviceOrigin()): string {
-  return `${origin}/VIZAR/VavezOD-release.apk`
 }
 
 export function apkUrlOf(record: Obj | null | undefined, origin = serviceOrigin()): string {

@@ -1,8 +1,7 @@
 /* The version record as the checker and the prompt page read it: missing fields get their defaults, the
  * highlights come from the changelog when the list gives none. */
-import { serviceOrigin } from '@/api/config'
+import { defaultApkUrl, serviceOrigin } from '@/api/config'
 
-export const APK_PATH = '/VIZAR/VavezOD-release.apk'
 export const UPDATES_PATH = '/updates/'
 export const DEFAULT_TITLE = '发现新版本'
 export const DEFAULT_CHANGELOG = '发现新版本，建议立即更新。'
@@ -71,7 +70,7 @@ export function normaliseVersionRecord(raw: unknown, origin: string = serviceOri
     versionCode: numberOf(o.versionCode, 0),
     versionLabel: textOf(o.versionLabel) || `v${versionName}`,
     updatedAt: textOf(o.updatedAt),
-    apkUrl: textOf(o.apkUrl) || `${origin}${APK_PATH}`,
+    apkUrl: textOf(o.apkUrl) || defaultApkUrl(origin),
     forceUpdate: truthOf(o.forceUpdate),
     minSupportedVersionCode: minSupported === 0 ? 1 : minSupported,
     title: textOf(o.title) || DEFAULT_TITLE,

@@ -1,5 +1,5 @@
 import { getSharedChat, type SharedChat } from '@/api/chat'
-import { serviceOrigin } from '@/api/config'
+import { defaultApkUrl, serviceOrigin } from '@/api/config'
 import { failureText, toast } from '@/app/feedback'
 import { BAD_LINK_TOAST, openExternal } from '@/components/open-external'
 import { safeDecode } from '@/components/safe-decode'
@@ -9,7 +9,6 @@ export const SHARE_UNAVAILABLE = '分享不可用'
 export const DEFAULT_TITLE = '聊天分享'
 export const SLOGAN = '朋友分享 · Davov'
 export const DEFAULT_SUB_SLOGAN = '家庭饮食决策 Agent'
-export const APK_PATH = '/VIZAR/VavezOD-release.apk'
 
 const TOKEN_MAX = 32
 
@@ -89,7 +88,6 @@ export function bubbleRows(record: SharedChat | null): BubbleRow[] {
 }
 
 export const defaultAppUrl = () => `${serviceOrigin()}/VIZAR/`
-export const defaultApkUrl = () => `${serviceOrigin()}${APK_PATH}`
 
 const filled = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
