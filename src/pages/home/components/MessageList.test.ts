@@ -106,7 +106,7 @@ describe('MessageList', () => {
     expect(renders.get(62)).toBe(20)
     expect(bubbleProps.get(62)).toMatchObject({ streaming: true, text: '字'.repeat(20) })
     // The list itself, its history and the scroll view never draw again: only the streaming row does.
-    expect(Object.fromEntries(updates)).toEqual({ LatestRow: 20, MessageRow: 20, ChatBubble: 20 })
+    expect(Object.fromEntries(updates)).toEqual({ MessageRows: 20, MessageRow: 20, ChatBubble: 20 })
   })
 
   it('maps messages to bubbles: roles, images, and feedback and retry only on the latest reply', () => {
