@@ -86,6 +86,16 @@ test.describe('home conversation', () => {
     await page.screenshot({ path: `${SHOTS}/home-follow-up.png` })
   })
 
+  test('while the step trace cannot be fetched a reply shows its steps as plain lines', async ({ signedInPage: page }) => {
+    await page.route(/\/assets\/chat-AgentTrace\.[^/]*\.js$/, (route) => route.abort())
+    await openHome(page)
+    await typeAndSend(page, '帮我安排一下今天吃什么，结合全家人口味和忌口')
+    await replyDone(page)
+    await expect(page.locator('.msg-row__step').first()).toContainText(/^1\. 三餐规划/)
+    await expect(page.locator('.tool-card')).toHaveCount(0)
+    await page.screenshot({ path: `${SHOTS}/home-steps-plain.png` })
+  })
+
   test('stop leaves （已停止生成） and retry replaces that reply', async ({ signedInPage: page }) => {
     await openHome(page)
     const hold = await holdStreams(page)
