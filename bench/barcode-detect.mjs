@@ -5,13 +5,13 @@
 //
 // Chromium draws the photo (an EAN-13 label on a textured package) and its shrunk copy; zxing-wasm, the reader
 // behind the screen's detector, decodes each in Node. Prints the summary and writes bench/results/barcode-detect-<time>.json.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import bwipjs from 'bwip-js'
 import { chromium } from 'playwright-core'
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import { root } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
 
 const args = process.argv.slice(2)
 const at = args.indexOf('--rounds')
@@ -79,7 +79,6 @@ const ratio = Math.round((small.median_ms / full.median_ms) * 1000) / 1000
 const ok = full.found === CODE && small.found === CODE && ratio <= GOAL
 const summary = { rounds: ROUNDS, code: CODE, full_4000x3000: full, shrunk_1600: small, ratio, goal: `≤ ${GOAL}`, ok }
 console.log(JSON.stringify(summary, null, 2))
-mkdirSync(join(root, 'bench/results'), { recursive: true })
-writeFileSync(join(root, `bench/results/barcode-detect-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(summary, null, 2))
+writeResult('barcode-detect', summary)
 clearTimeout(stop)
 process.exit(ok ? 0 : 1)

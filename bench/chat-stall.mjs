@@ -7,10 +7,10 @@
 // `--writers` loops at once, without pausing after a refusal. Goal: the other user's `/health` and chat stay
 // under 1.2× their idle latency. Prints a summary and writes it to bench/results/chat-stall-<time>.json.
 import { spawn } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, pct, streamOnce } from './lib/http.mjs'
+import { writeResult } from './lib/results.mjs'
 import { register, rssOf, startAt, stopAll } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
@@ -132,11 +132,7 @@ try {
   console.log(`  空闲   /health p50 ${idle.health_p50_ms} / p95 ${idle.health_p95_ms} ms；对话 p50 ${idle.chat_p50_ms} / p95 ${idle.chat_p95_ms} ms`)
   console.log(`  写入时 /health p50 ${loaded.health_p50_ms} / p95 ${loaded.health_p95_ms} ms；对话 p50 ${loaded.chat_p50_ms} / p95 ${loaded.chat_p95_ms} ms`)
   console.log(`  比值（写入时/空闲，目标 ≤ 1.2） /health p50 ${result.ratio.health_p50}，p95 ${result.ratio.health_p95}；对话 p50 ${result.ratio.chat_p50}，p95 ${result.ratio.chat_p95}；服务 RSS ${rss.rss_mb} MB（峰值 ${rss.peak_mb} MB）`)
-  const outDir = join(root, 'bench', 'results')
-  mkdirSync(outDir, { recursive: true })
-  const file = join(outDir, `chat-stall-${result.at.replace(/[:.]/g, '-')}.json`)
-  writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`)
-  console.log(`  结果：${file}`)
+  console.log(`  结果：${writeResult('chat-stall', result)}`)
   await cleanup()
 } catch (err) {
   console.error(`chat-stall 失败：${err.stack ?? err.message}`)

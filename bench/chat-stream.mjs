@@ -7,11 +7,12 @@
 // larger wave (0 skips it). Every user has ten conversations, and the per-user write limit is set high but on, so
 // that what the limits cost is measured while they refuse nothing.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, median, pct, streamOnce } from './lib/http.mjs'
+import { writeResult } from './lib/results.mjs'
 import { checkoutService, register, revOf, rssOf, startAt, startScript, stopAll } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
@@ -178,11 +179,7 @@ try {
       console.log(`  ${t.label}：${s.streams_big_over_small} 倍并发时回复/秒为 ${s.replies_per_s_big_over_small} 倍（1 = 线性），首字节 p99 为 ${s.first_byte_p99_big_over_small} 倍`)
     }
   }
-  const outDir = join(root, 'bench', 'results')
-  mkdirSync(outDir, { recursive: true })
-  const file = join(outDir, `chat-stream-${result.at.replace(/[:.]/g, '-')}.json`)
-  writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`)
-  console.log(`  结果：${file}`)
+  console.log(`  结果：${writeResult('chat-stream', result)}`)
   await cleanup()
 } catch (err) {
   console.error(`chat-stream 失败：${err.stack ?? err.message}`)

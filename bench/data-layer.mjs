@@ -5,11 +5,9 @@
 //   node bench/data-layer.mjs [--rounds 3] [--streams 200] [--clients 32] [--iterations 20] [--before-rev 64c64ad]
 //
 // Prints a summary and writes it to bench/results/data-layer-<time>.json. Stops by itself.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { startPostgres } from '../scripts/lib/postgres.mjs'
-import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, median, pct, wave } from './lib/http.mjs'
+import { writeResult } from './lib/results.mjs'
 import { checkoutService, register, startAt, stopAll } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
@@ -134,10 +132,7 @@ try {
   }
   console.log(`  SQLite 现在/改动前：流式 ${result.slowdown.sqlite_vs_before.streams_wall}，混合 ${result.slowdown.sqlite_vs_before.mix_wall}（目标 ≤ 1.2）`)
   if (p) console.log(`  PostgreSQL/SQLite：流式 ${result.slowdown.postgres_vs_sqlite.streams_wall}，混合 ${result.slowdown.postgres_vs_sqlite.mix_wall}`)
-  const outDir = join(root, 'bench', 'results')
-  mkdirSync(outDir, { recursive: true })
-  const file = join(outDir, `data-layer-${result.at.replace(/[:.]/g, '-')}.json`)
-  writeFileSync(file, `${JSON.stringify({ ...result, rounds_detail: Object.fromEntries(targets.map((t) => [t.name, { streams: t.streamRounds, mix: t.mixRounds }])) }, null, 2)}\n`)
+  const file = writeResult('data-layer', { ...result, rounds_detail: Object.fromEntries(targets.map((t) => [t.name, { streams: t.streamRounds, mix: t.mixRounds }])) })
   console.log(`  结果：${file}`)
   await cleanup()
 } catch (err) {

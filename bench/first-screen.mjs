@@ -12,8 +12,9 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
-import { chromiumPath, ensureWebBuild, freePort, root, startService } from '../scripts/lib/tasks.mjs'
+import { chromiumPath, ensureWebBuild, freePort, startService } from '../scripts/lib/tasks.mjs'
 import { historyAnswer } from './lib/reply-content.mjs'
+import { RESULTS_DIR, resultStamp } from './lib/results.mjs'
 import { registerUser, signInScript, stopBenchService, storeConversation } from './lib/seed.mjs'
 
 const args = process.argv.slice(2)
@@ -33,8 +34,8 @@ const GOAL = { js_css_kb: 120, lcp_ms: 2500 }
 const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const DEADLINE_MS = 600_000
-const outDir = join(root, 'bench', 'results')
-const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+const outDir = RESULTS_DIR
+const stamp = resultStamp()
 
 let browser
 let service

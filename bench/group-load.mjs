@@ -2,9 +2,7 @@
 // for a 40-member group against a 4-member one, per member, in one run.
 //
 //   node bench/group-load.mjs [--big 40] [--small 4] [--rounds 20]
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { root } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
 import { benchService, median } from './lib/service-client.mjs'
 
 const args = process.argv.slice(2)
@@ -60,8 +58,7 @@ try {
   const ratio = median(perBig) / median(perSmall)
   const result = { small: SMALL, big: BIG, ms_per_member_small: median(perSmall), ms_per_member_big: median(perBig), ratio, goal: '≤ 1.5', met: ratio <= 1.5 }
   console.log(`group-load: ${median(perSmall).toFixed(2)} ms/member at ${SMALL}, ${median(perBig).toFixed(2)} ms/member at ${BIG}; ratio ${ratio.toFixed(2)} (goal ≤ 1.5)`)
-  mkdirSync(join(root, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(root, 'bench', 'results', `group-load-${Date.now()}.json`), JSON.stringify(result, null, 2))
+  writeResult('group-load', result)
 } finally {
   clearTimeout(watchdog)
   await svc.close()

@@ -3,9 +3,7 @@
 // write with 100 writers to that with 10, in one run.
 //
 //   node bench/group-writes.mjs [--members 100] [--rounds 3]
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { root } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
 import { benchService, median } from './lib/service-client.mjs'
 
 const args = process.argv.slice(2)
@@ -65,8 +63,7 @@ try {
   }
   console.log(`group-writes: ${checks.voters} voters, ${checks.orderIds} order id, ${checks.items} item rows`)
   console.log(`group-writes: ${median(few).toFixed(2)} ms/write at ${FEW} writers, ${median(many).toFixed(2)} ms/write at ${MEMBERS}; ratio ${ratio.toFixed(2)} (goal ≤ 1.5)`)
-  mkdirSync(join(root, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(root, 'bench', 'results', `group-writes-${Date.now()}.json`), JSON.stringify(result, null, 2))
+  writeResult('group-writes', result)
 } finally {
   clearTimeout(watchdog)
   await svc.close()

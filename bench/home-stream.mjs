@@ -26,10 +26,11 @@ import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
-import { chromiumPath, ensureWebBuild, freePort, root, startService } from '../scripts/lib/tasks.mjs'
+import { chromiumPath, ensureWebBuild, freePort, startService } from '../scripts/lib/tasks.mjs'
 import { startFakeLlm, replyPieces } from './lib/fake-llm.mjs'
 import { cutPieces, historyAnswer, historySteps, markdownReply } from './lib/reply-content.mjs'
 import { measureFirstScreen } from './lib/first-screen.mjs'
+import { RESULTS_DIR, resultStamp } from './lib/results.mjs'
 import { installStreamProbe } from './lib/stream-probe.mjs'
 import { api, registerUser, signInScript, stopBenchService, storeConversation } from './lib/seed.mjs'
 
@@ -76,8 +77,8 @@ const QUESTION = '帮我把这周的晚饭安排一下，顺便写个买菜清�
 const ROUTES = ['pages/home/index', 'pages/memory/index', 'pages/group/index', 'pages/profile/index', 'pages/voice/call', 'pages/auth/login', 'pages/auth/register', 'pages/auth/forgot-password', 'pages/legal/agreement', 'pages/legal/privacy', 'pages/share/chat', 'pages/chat/index']
 const GOAL = { frame_p95_ms: 20, ratio: 1.3, model_ratio: 1.1, over_20ms_share: 0.05, interaction_ms: 100, first_second_frame_ms: 50 }
 
-const outDir = join(root, 'bench', 'results')
-const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+const outDir = RESULTS_DIR
+const stamp = resultStamp()
 let service
 let fake
 let browser

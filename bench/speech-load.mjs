@@ -7,11 +7,12 @@
 // its resident memory before, at most and 2 s after each burst, the answers by status and their bytes. The
 // per-user rate is off here (the burst is about the line, not one user's share). Prints the summary and writes
 // bench/results/speech-load-<time>.json. Needs Linux and espeak-ng.
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { json } from './lib/http.mjs'
-import { freePort, root, startService, which } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
+import { freePort, startService, which } from '../scripts/lib/tasks.mjs'
 
 const args = process.argv.slice(2)
 const at = args.indexOf('--requests')
@@ -121,8 +122,7 @@ try {
   console.log(JSON.stringify(result, null, 2))
   console.log(`espeak-ng at once: ${result.distinct.espeak_at_once} (line ${result.line}); ${REQUESTS} distinct texts took ${(result.distinct.wall_ms / result.single_ms).toFixed(1)}× one request`)
   console.log(`one text ${REQUESTS} times: espeak-ng at once ${result.same.espeak_at_once}, ${(result.same.wall_ms / result.single_ms).toFixed(1)}× one request`)
-  mkdirSync(join(root, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(root, 'bench', 'results', `speech-load-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), `${JSON.stringify(result, null, 2)}\n`)
+  writeResult('speech-load', result)
 } finally {
   clearTimeout(stop)
   if (service) {

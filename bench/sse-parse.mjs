@@ -7,11 +7,11 @@
 // push, and checks that exactly that event came out. Also times a tenth of the length, so that the ratio of
 // the two says whether the cost grows with the length (≈10) or with its square (≈100). Prints the summary and
 // writes bench/results/sse-parse-<time>.json.
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { root, serviceDir } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -91,8 +91,6 @@ console.log(`  now     ${r(result.current_ms)} ms   (a tenth of it: ${r(result.c
 console.log(`  before  ${r(result.previous_ms)} ms   (a tenth of it: ${r(result.previous_tenth_ms)} ms, ×${r(result.growth_previous)})`)
 console.log(`  now / before: ${result.current_over_previous.toPrecision(2)}`)
 
-mkdirSync(join(root, 'bench/results'), { recursive: true })
-const file = join(root, 'bench/results', `sse-parse-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
-writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`)
+const file = writeResult('sse-parse', result)
 console.log(`written ${file}`)
 clearTimeout(stop)

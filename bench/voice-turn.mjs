@@ -10,13 +10,14 @@
 // barge-in: first voiced frame sent → "…transcription.started". Prints ratios and writes
 // bench/results/voice-turn-<time>.json. Stops by itself.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startFakeAsr } from '../e2e/fixtures/fake-asr.mjs'
-import { freePort, root, serviceDir, startService } from '../scripts/lib/tasks.mjs'
+import { freePort, serviceDir, startService } from '../scripts/lib/tasks.mjs'
+import { writeResult } from './lib/results.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -238,8 +239,7 @@ try {
   console.log(`service/echo at one call (last voiced frame → first audio): ${result.ratios.audioAtOneCall.toFixed(2)} (goal ≤ 1.3)`)
   console.log(`p95 at ${CALLS} calls / one call: ${result.ratios.p95AtNOverOne.toFixed(2)} (goal ≤ 1.3)`)
   console.log(`barge-in service/echo at ${CALLS} calls: ${result.ratios.bargeInAtNOverBare.toFixed(2)} (goal ≤ 1.2)`)
-  mkdirSync(join(root, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(root, 'bench', 'results', `voice-turn-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(result, null, 2) + '\n')
+  writeResult('voice-turn', result)
 } finally {
   await cleanup()
 }
