@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeVision } from '../../e2e/fixtures/fake-vision.mjs';
 import { loadConfig } from '../src/config';
 import { bearer, makeApp, registerUser } from './helpers';
+import { fileBody } from './multipart';
 
 const MEAL = fs.readFileSync(new URL('../../e2e/fixtures/meal-photo.jpg', import.meta.url));
 const BLANK = fs.readFileSync(new URL('../../e2e/fixtures/blank-photo.png', import.meta.url));
@@ -28,18 +29,8 @@ function visionConfig(path: string, timeoutSeconds = 40) {
 }
 
 async function upload(app: FastifyInstance, token: string, bytes: Buffer, name: string) {
-  const boundary = 'dietboundary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/v1/upload/image',
-    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: body,
-  });
+  const body = fileBody(bytes, name);
+  const res = await app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
   expect(res.statusCode).toBe(200);
   return res.json().url as string;
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { startWebhookReceiver, type WebhookReceiver } from '../../e2e/fixtures/webhook-receiver.mjs';
 import { loadConfig } from '../src/config';
 import { bearer, makeApp, registerUser } from './helpers';
+import { fileBody } from './multipart';
 
 let receiver: WebhookReceiver;
 let app: FastifyInstance;
@@ -35,18 +36,8 @@ const logs = async (token: string) =>
 
 async function uploadPhoto(token: string): Promise<string> {
   const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-  const boundary = 'x-boundary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/v1/upload/image',
-    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: body,
-  });
+  const body = fileBody(png, 'a.png', 'image/png');
+  const res = await app.inject({ method: 'POST', url: '/api/v1/upload/image', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
   expect(res.statusCode).toBe(200);
   return res.json().url;
 }
