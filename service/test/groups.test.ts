@@ -1,20 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, makeApp, registerUser } from './helpers';
-
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+import { apiCalls, makeApp, registerUser, type Method } from './helpers';
 
 let app: FastifyInstance;
 let clock = Date.parse('2026-03-02T04:00:00Z');
 
-const call = (method: Method, url: string, token: string, payload?: object) =>
-  app.inject({ method, url: `/api/v1${url}`, headers: bearer(token), payload: payload ?? (method === 'GET' || method === 'DELETE' ? undefined : {}) });
-
-async function ok<T = any>(method: Method, url: string, token: string, payload?: object): Promise<T> {
-  const res = await call(method, url, token, payload);
-  if (res.statusCode !== 200) throw new Error(`${method} ${url} ${res.statusCode}: ${res.body}`);
-  return res.json() as T;
-}
+const { call, ok } = apiCalls(() => app);
 
 const detail = (res: { json(): any }) => {
   const d = res.json().detail;

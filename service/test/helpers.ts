@@ -65,6 +65,23 @@ export function uniquePhone(): string {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/**
+ * Calls of a signed-in user against the app `current()` gives (a test file's app may be made in `beforeAll`):
+ * `call` answers the reply, `ok` the JSON of a 200 and throws on anything else.
+ */
+export function apiCalls(current: () => FastifyInstance) {
+  const call = (method: Method, url: string, token: string, payload?: object) =>
+    current().inject({ method, url: `/api/v1${url}`, headers: bearer(token), payload: payload ?? (method === 'GET' || method === 'DELETE' ? undefined : {}) });
+  async function ok<T = any>(method: Method, url: string, token: string, payload?: object): Promise<T> {
+    const res = await call(method, url, token, payload);
+    if (res.statusCode !== 200) throw new Error(`${method} ${url} ${res.statusCode}: ${res.body}`);
+    return res.json() as T;
+  }
+  return { call, ok };
+}
+
 /** Asks for an SMS code and reads it from the mock-mode answer. */
 export async function sendCode(
   app: FastifyInstance,
