@@ -1,34 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
 import { fillField } from './fixtures/fields'
-import { registerByApi, seedSession, signIn, type Account } from './fixtures/session'
+import { api, someone, signedIn, type Who } from './fixtures/people'
+import { seedSession } from './fixtures/session'
 import { fixtureBytes, installShell } from './fixtures/shell'
 
-
-interface Who {
-  id: number
-  token: string
-  headers: { Authorization: string }
-  account: Account
-}
-
 const toast = (page: Page) => page.locator('uni-toast')
-
-async function api<T = any>(request: APIRequestContext, who: Who, method: 'GET' | 'POST' | 'PATCH', path: string, data?: object): Promise<T> {
-  const res = await request.fetch(`/api/v1${path}`, { method, headers: who.headers, data })
-  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true)
-  return (await res.json()) as T
-}
-
-const who = (a: Account): Who => ({ id: a.id, token: a.token, headers: a.auth, account: a })
-
-async function someone(request: APIRequestContext, nickname: string): Promise<Who> {
-  return who(await registerByApi(request, { nickname }))
-}
-
-async function signedIn(page: Page, request: APIRequestContext, nickname: string): Promise<Who> {
-  return who(await signIn(page, request, nickname))
-}
 
 /** A family the signed-in user owns (or, with `as: 'member'`, joined), with one other member. */
 async function familyOf(request: APIRequestContext, me: Who, as: 'owner' | 'member' = 'owner') {

@@ -1,35 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
 import { fillField } from './fixtures/fields'
-import { registerByApi, signIn, type Account } from './fixtures/session'
-
-
-interface Who {
-  id: number
-  token: string
-  headers: { Authorization: string }
-  account: Account
-}
+import { api, someone, signedIn } from './fixtures/people'
 
 const toast = (page: Page) => page.locator('uni-toast')
 const userBubbles = (page: Page) => page.locator('.chat-bubble--user .chat-bubble__text')
 const field = (page: Page, placeholder: string) => page.locator(`uni-input:has-text("${placeholder}") input`)
-
-async function api<T = any>(request: APIRequestContext, who: Who, method: 'GET' | 'POST' | 'PATCH', path: string, data?: object): Promise<T> {
-  const res = await request.fetch(`/api/v1${path}`, { method, headers: who.headers, data })
-  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBe(true)
-  return (await res.json()) as T
-}
-
-const who = (a: Account): Who => ({ id: a.id, token: a.token, headers: a.auth, account: a })
-
-async function someone(request: APIRequestContext, nickname: string): Promise<Who> {
-  return who(await registerByApi(request, { nickname }))
-}
-
-async function signedIn(page: Page, request: APIRequestContext, nickname: string): Promise<Who> {
-  return who(await signIn(page, request, nickname))
-}
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
