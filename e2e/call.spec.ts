@@ -443,3 +443,40 @@ test('the first call after sign-up hangs up into the home screen, which follows 
     }, { timeout: 20_000 })
     .toMatch(/^VavezOD助理 \| assistant,user,assistant/)
 })
+
+test('a turn the service refused survives a reload and is stored once after it', async ({ page, request }) => {
+  const me = await signIn(page, request, '断线用户', { onboarded: true })
+  let refused = 0
+  await page.route('**/api/v1/chat/sessions/*/messages/log', (route) => {
+    refused += 1
+    return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ detail: '服务暂时不可用' }) })
+  })
+  await openCallFromHome(page)
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => refused).toBeGreaterThan(0)
+  await page.getByLabel('挂断').tap()
+  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+
+  const greetings = async () => {
+    const sessions = await (await request.get('/api/v1/chat/sessions', { headers: me.auth })).json()
+    if (!sessions.length) return -1
+    const messages: Array<{ content: string }> = await (await request.get(`/api/v1/chat/sessions/${sessions[0].id}/messages`, { headers: me.auth })).json()
+    return messages.filter((m) => m.content.includes('请直接说话')).length
+  }
+  // Closed while the service still refuses: the turn is kept on the device, not on the service.
+  await page.reload()
+  await expect.poll(() => refused).toBeGreaterThan(1)
+  expect(await greetings()).toBe(0)
+  expect(await page.evaluate((id) => localStorage.getItem(`callOutbox:${id}`), me.id)).toContain('请直接说话')
+
+  await page.unroute('**/api/v1/chat/sessions/*/messages/log')
+  await page.reload()
+  await expect.poll(greetings, { timeout: 20_000 }).toBe(1)
+  await expect(page.getByText('请直接说话').first()).toBeVisible()
+  await expect.poll(() => page.evaluate((id) => localStorage.getItem(`callOutbox:${id}`), me.id)).toBeNull()
+  await page.screenshot({ path: `${SHOTS}/call-turn-after-reload.png` })
+  // A second start has nothing left to send.
+  await page.reload()
+  await expect(page.getByText('请直接说话').first()).toBeVisible()
+  expect(await greetings()).toBe(1)
+})

@@ -126,6 +126,51 @@ export async function addMessage(
   });
 }
 
+export interface LoggedTurn {
+  role: 'user' | 'assistant';
+  content: string;
+  meta: MessageMeta | null;
+  clientId: string | null;
+}
+
+/**
+ * Stores call turns in order, in one transaction. A turn the app names that the conversation already holds (a
+ * batch sent again after its answer was lost) is not stored twice: its earlier id is answered. The new turns must
+ * fit under the conversation's cap (413 otherwise, nothing stored).
+ */
+export async function logTurns(db: Db, limits: ChatLimits, sessionId: number, turns: LoggedTurn[], now: number): Promise<number[]> {
+  return inTransaction(db, async (trx) => {
+    await lockFor(trx, `chat_session:${sessionId}`);
+    const names = turns.map((t) => t.clientId).filter((n): n is string => !!n);
+    const held = new Map<string, number>();
+    if (names.length) {
+      const rows = await trx
+        .selectFrom('chat_messages')
+        .select(['id', 'role', 'client_id'])
+        .where('session_id', '=', sessionId)
+        .where('client_id', 'in', names)
+        .execute();
+      for (const r of rows) held.set(`${r.role}:${r.client_id}`, r.id);
+    }
+    const fresh = turns.filter((t) => !t.clientId || !held.has(`${t.role}:${t.clientId}`));
+    const chars = fresh.reduce((n, t) => n + t.content.length, 0);
+    if (fresh.length && !(await takeRoom(trx, limits, sessionId, chars))) throw new HttpError(413, CONVERSATION_FULL);
+    const ids: number[] = [];
+    for (const t of turns) {
+      const key = `${t.role}:${t.clientId}`;
+      const earlier = t.clientId ? held.get(key) : undefined;
+      if (earlier !== undefined) {
+        ids.push(earlier);
+        continue;
+      }
+      const row = await addMessage(trx, sessionId, t.role, t.content, t.meta, now, t.clientId);
+      if (t.clientId) held.set(key, row.id);
+      ids.push(row.id);
+    }
+    return ids;
+  });
+}
+
 /** Titles the app gives sessions it opens itself; such a session takes its first question as title. */
 const PLACEHOLDER_TITLES = new Set(['新对话', 'Davov']);
 

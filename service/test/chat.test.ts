@@ -220,11 +220,36 @@ describe('POST /chat/sessions/{id}/messages/log', () => {
     ]);
   });
 
+  it('stores a named turn once when its batch is sent again, and counts its characters once', async () => {
+    const s = await newSession(app, alice.token);
+    const log = (messages: object[]) => call('POST', `/chat/sessions/${s.id}/messages/log`, alice.token, { messages });
+    const first = await log([
+      { role: 'assistant', content: '你好，请直接说话', client_id: 't-aaaa0001' },
+      { role: 'user', content: '在吗', client_id: 't-aaaa0002' },
+    ]);
+    expect(first.statusCode).toBe(200);
+    // The answer was lost: the app sends the batch again with the next turn, and one unnamed turn.
+    const again = await log([
+      { role: 'assistant', content: '你好，请直接说话', client_id: 't-aaaa0001' },
+      { role: 'user', content: '在吗', client_id: 't-aaaa0002' },
+      { role: 'assistant', content: '在的', client_id: 't-aaaa0003' },
+      { role: 'user', content: '好' },
+    ]);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().ids.slice(0, 2)).toEqual(first.json().ids);
+    const stored = await messages(app, alice.token, s.id);
+    expect(stored.map((m) => m.content)).toEqual(['你好，请直接说话', '在吗', '在的', '好']);
+    expect(stored.map((m) => m.id)).toEqual(again.json().ids);
+    const row = await app.db.selectFrom('chat_sessions').select('stored_chars').where('id', '=', s.id).executeTakeFirstOrThrow();
+    expect(row.stored_chars).toBe('你好，请直接说话在吗在的好'.length);
+  });
+
   it.each([
     [{ messages: [] }, '请至少提供一条消息'],
     [{ messages: [{ role: 'system', content: '你是…' }] }, '角色只能是 user 或 assistant'],
     [{ messages: [{ role: 'user', content: '  ' }] }, '请填写内容'],
     [{}, '请填写消息'],
+    [{ messages: [{ role: 'user', content: '你好', client_id: '短' }] }, '消息编号格式不正确'],
   ])('refuses %j and stores nothing', async (payload, msg) => {
     const s = await newSession(app, alice.token);
     const res = await call('POST', `/chat/sessions/${s.id}/messages/log`, alice.token, payload);

@@ -32,6 +32,8 @@ export interface CallLogMessage {
   role: string
   content: string
   image_url?: string
+  /** The turn's name: the service stores a name once. */
+  client_id?: string
 }
 
 export interface ChatShare {
@@ -85,7 +87,12 @@ export async function stopReply(id: number | string, shown: string): Promise<voi
 }
 
 export async function logCallMessages(id: number | string, messages: CallLogMessage[]): Promise<void> {
-  const body = messages.map((m) => (m.image_url ? { role: m.role, content: m.content, image_url: m.image_url } : { role: m.role, content: m.content }))
+  const body = messages.map((m) => ({
+    role: m.role,
+    content: m.content,
+    ...(m.image_url ? { image_url: m.image_url } : {}),
+    ...(m.client_id ? { client_id: m.client_id } : {}),
+  }))
   await request(`${sessionPath(id)}/messages/log`, { method: 'POST', data: { messages: body } })
 }
 

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
 import { CallTurnQueued, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
+import { useUserStore } from './user'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
 
@@ -706,6 +707,16 @@ describe('without fetch', () => {
   })
 })
 
+/** The call turn batches the service was sent, each turn without its name, and the names apart. */
+function callLogs(service: ReturnType<typeof fakeService>) {
+  const batches = service.state.calls.filter((c) => /^POST \/chat\/sessions\/\d+\/messages\/log$/.test(c.key)).map((c) => c.data.messages)
+  return {
+    turns: batches.map((b: Array<Record<string, unknown>>) => b.map(({ client_id: _name, ...rest }) => rest)),
+    names: batches.map((b: Array<Record<string, unknown>>) => b.map((m) => m.client_id)),
+    keys: service.state.calls.filter((c) => c.key.endsWith('/messages/log')).map((c) => c.key),
+  }
+}
+
 describe('voice call turns', () => {
   it.each([
     ['system', '你好'],
@@ -726,11 +737,10 @@ describe('voice call turns', () => {
       ['user', '看看这个', { imageUrl: 'http://img/3.jpg', source: 'voice_call' }],
       ['assistant', '好的', { mood: 'calm', source: 'voice_call' }],
     ])
-    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data)
-    expect(logs).toEqual([
-      { messages: [{ role: 'user', content: '看看这个', image_url: 'http://img/3.jpg' }] },
-      { messages: [{ role: 'assistant', content: '好的' }] },
-    ])
+    const logs = callLogs(service)
+    expect(logs.keys).toEqual(['POST /chat/sessions/1/messages/log', 'POST /chat/sessions/1/messages/log'])
+    expect(logs.turns).toEqual([[{ role: 'user', content: '看看这个', image_url: 'http://img/3.jpg' }], [{ role: 'assistant', content: '好的' }]])
+    expect(new Set(logs.names.flat()).size).toBe(2)
   })
 
   it('keeps a turn the service could not store and sends it before the next one, each once', async () => {
@@ -742,13 +752,15 @@ describe('voice call turns', () => {
     service.state.failLog = false
     await store.logCallTurn('assistant', '第二句')
     await store.flushCallLog()
-    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data.messages)
+    const { turns: logs, names } = callLogs(service)
     expect(logs[logs.length - 1]).toEqual([
       { role: 'user', content: '第一句' },
       { role: 'assistant', content: '第二句' },
     ])
     expect(logs.slice(0, -1).every((m) => m.length === 1 && m[0].content === '第一句')).toBe(true)
     expect(logs.length).toBe(3)
+    // Every attempt names the turn alike, so the service keeps one of it.
+    expect(new Set(names.map((n) => n[0])).size).toBe(1)
     expect(store.messages.map((m) => m.content)).toEqual(['第一句', '第二句'])
   })
 
@@ -775,8 +787,57 @@ describe('voice call turns', () => {
     service.state.logAnswers.push({ statusCode: 404, data: { detail: '会话不存在' } })
     await expect(store.logCallTurn('user', '旧的')).resolves.toBeUndefined()
     await store.logCallTurn('user', '新的')
-    const logs = service.state.calls.filter((c) => c.key === 'POST /chat/sessions/1/messages/log').map((c) => c.data.messages)
+    const logs = callLogs(service).turns
     expect(logs[logs.length - 1]).toEqual([{ role: 'user', content: '新的' }])
     expect(warn).toHaveBeenCalled()
+  })
+
+  it('keeps an unsent turn for the next start, which sends it once before showing the conversation', async () => {
+    fakeUni.storage.set('userId', '7')
+    useUserStore().hydrateFromStorage()
+    const { service, store } = setup()
+    service.state.messages[1] = []
+    await store.loadSessions()
+    service.state.failLog = true
+    await store.logCallTurn('user', '关掉前说的').catch(() => undefined)
+
+    // A reload: a fresh store, the same storage.
+    setActivePinia(createPinia())
+    useUserStore().hydrateFromStorage()
+    service.state.failLog = false
+    const before = service.state.calls.length
+    const next = useChatStore()
+    await next.loadSessions()
+    const keys = service.state.calls.slice(before).map((c) => c.key)
+    expect(keys.indexOf('POST /chat/sessions/1/messages/log')).toBeGreaterThan(-1)
+    expect(keys.indexOf('POST /chat/sessions/1/messages/log')).toBeLessThan(keys.findIndex((k) => k.startsWith('GET /chat/sessions/1/messages')))
+    const { turns, names } = callLogs(service)
+    expect(turns.flat().map((t) => t.content)).toEqual(['关掉前说的', '关掉前说的'])
+    expect(names.flat()[0]).toBe(names.flat()[1])
+    await next.flushCallLog()
+    expect(callLogs(service).turns).toHaveLength(2)
+  })
+
+  it('keeps each user\'s unsent turns apart and drops them on sign-out', async () => {
+    const { service, store } = setup()
+    const user = useUserStore()
+    await store.loadSessions()
+    service.state.failLog = true
+    user.userId = 7
+    await store.logCallTurn('user', '七号的').catch(() => undefined)
+    user.userId = 8
+    await store.logCallTurn('user', '八号的').catch(() => undefined)
+    expect(fakeUni.storage.has('callOutbox:7')).toBe(true)
+    user.logout()
+    expect(fakeUni.storage.has('callOutbox:8')).toBe(false)
+
+    service.state.failLog = false
+    user.userId = 8
+    const before = service.state.calls.length
+    await store.flushCallLog()
+    expect(service.state.calls.length).toBe(before)
+    user.userId = 7
+    await store.flushCallLog()
+    expect(callLogs(service).turns.slice(-1)[0]).toEqual([{ role: 'user', content: '七号的' }])
   })
 })

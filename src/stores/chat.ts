@@ -11,7 +11,6 @@ import {
   syncChat,
   type ChatMessage,
   type ChatMessageMeta,
-  type CallLogMessage,
   type ChatSession,
   type StreamCallbacks,
   type StreamHandle,
@@ -19,8 +18,10 @@ import {
   type TrajectoryStep,
 } from '@/api/chat'
 import { isMpWeixinClient } from '@/api/client'
+import { batchSize, newTurnId, outboxKey, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
+import { useUserStore } from '@/stores/user'
 
 export type { ChatMessage, ChatMessageMeta, ChatSession } from '@/api/chat'
 
@@ -147,6 +148,11 @@ function asError(err: unknown): Error {
 
 type Transport = 'fetch' | 'mp' | 'sync'
 
+/** Where the signed-in user's unsent call turns are kept. */
+function callOutboxKey(): string {
+  return outboxKey(useUserStore().userId)
+}
+
 function chooseTransport(): Transport {
   if (isMpWeixinClient()) return 'mp'
   if (typeof fetch !== 'function') return 'sync'
@@ -167,8 +173,6 @@ export const useChatStore = defineStore('chat', {
     _streamAbort: null as (() => void) | null,
     // Identifies the reply in progress, so that a late outcome of an older one leaves the newer alone.
     _replyId: 0,
-    // Call turns shown on the device but not yet stored by the service, oldest first.
-    _callOutbox: [] as { sessionId: number; message: CallLogMessage }[],
     _callFlushing: null as Promise<void> | null,
     // The name of the last question whose reply did not come through: asking it again repeats the name.
     _unansweredClientId: '',
@@ -178,6 +182,8 @@ export const useChatStore = defineStore('chat', {
     async loadSessions() {
       const list = await listSessions()
       this.sessions = list.filter((s) => !isHiddenSession(s))
+      // Call turns an earlier page or app could not store go first, so that their conversation shows them.
+      if (readOutbox(callOutboxKey()).length) await this.flushCallLog().catch(() => undefined)
       if (this.currentSessionId != null) {
         const current = this.sessions.find((s) => s.id === this.currentSessionId)
         if (current?.scenario) this.currentScenario = current.scenario
@@ -424,7 +430,9 @@ export const useChatStore = defineStore('chat', {
       this.appendMessage(role, content, image ? { imageUrl: image, source: 'voice_call' } : { ...(extra ?? {}), source: 'voice_call' })
       const sessionId = this.currentSessionId
       if (sessionId == null) throw new Error('no session')
-      this._callOutbox.push({ sessionId, message: image ? { role, content, image_url: image } : { role, content } })
+      const key = callOutboxKey()
+      const message = { role, content, client_id: newTurnId(), ...(image ? { image_url: image } : {}) }
+      writeOutbox(key, [...readOutbox(key), { sessionId, message }])
       try {
         await this.flushCallLog()
       } catch (err) {
@@ -432,29 +440,25 @@ export const useChatStore = defineStore('chat', {
       }
     },
 
-    /** Sends the queued call turns; one at a time, so that no turn goes twice or out of order. */
+    /**
+     * Sends the signed-in user's queued call turns, oldest first, one batch at a time; the service stores each
+     * named turn once, so a batch sent again is not stored twice.
+     */
     flushCallLog(): Promise<void> {
+      const key = callOutboxKey()
       const send = async () => {
-        while (this._callOutbox.length) {
-          const sessionId = this._callOutbox[0].sessionId
+        for (let queued = readOutbox(key); queued.length; queued = readOutbox(key)) {
           // One call takes at most what the service takes in one batch; the rest goes in the next.
-          let count = 1
-          let chars = this._callOutbox[0].message.content.length
-          const fits = (next: { sessionId: number; message: CallLogMessage }) =>
-            next.sessionId === sessionId && count < LOG_BATCH_MESSAGES && chars + next.message.content.length <= LOG_BATCH_CHARS
-          while (count < this._callOutbox.length && fits(this._callOutbox[count])) {
-            chars += this._callOutbox[count].message.content.length
-            count += 1
-          }
+          const batch = queued.slice(0, batchSize(queued, LOG_BATCH_MESSAGES, LOG_BATCH_CHARS))
           try {
-            await logCallMessages(sessionId, this._callOutbox.slice(0, count).map((t) => t.message))
+            await logCallMessages(batch[0].sessionId, batch.map((t) => t.message))
           } catch (err) {
             const status = Number((err as { statusCode?: unknown })?.statusCode)
             // Refused for good (the conversation is gone, the text not accepted): trying again cannot help.
             if (!(status >= 400 && status < 500 && status !== 408 && status !== 429)) throw err
             console.warn('[chat] call turns refused', err)
           }
-          this._callOutbox.splice(0, count)
+          writeOutbox(key, withoutSent(readOutbox(key), batch))
         }
       }
       const run = (this._callFlushing ?? Promise.resolve()).catch(() => undefined).then(send)

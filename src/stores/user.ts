@@ -16,6 +16,7 @@ import { rememberDeepLink } from '@/app/deep-link'
 import { relaunchPage, replacePage } from '@/app/navigation'
 import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
+import { clearOutbox } from '@/chat/call-outbox'
 import { IMAGES } from '@/components/brand'
 
 export const DEFAULT_CITY = '衢州'
@@ -239,6 +240,7 @@ export const useUserStore = defineStore('user', {
     },
 
     logout(): void {
+      clearOutbox(this.userId)
       this.$patch(defaults())
       for (const key of SESSION_STORAGE_KEYS) removeKey(key)
     },

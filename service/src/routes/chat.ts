@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
-  addMessage,
   beginReply,
   type Begun,
   CLIENT_ID_TAKEN,
@@ -16,6 +15,7 @@ import {
   iso,
   listMessages,
   listSessions,
+  logTurns,
   type MessageMeta,
   messagePage,
   messageRecord,
@@ -48,7 +48,7 @@ import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { inTransaction } from '../db';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
-import { BATCH_TOO_LARGE, checkRoom, CONVERSATION_FULL, countWrite, RefusedWriters, takeRoom, WRITES_TOO_FAST } from '../chat-limits';
+import { BATCH_TOO_LARGE, checkRoom, countWrite, RefusedWriters, WRITES_TOO_FAST } from '../chat-limits';
 import { conflict, HttpError, notFound, tooMany } from '../errors';
 import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
@@ -129,6 +129,7 @@ const logBody = z.object({
           .min(1, '请填写内容')
           .max(8000, '内容最多8000个字符'),
         image_url: imageUrl.nullable().optional(),
+        client_id: z.string('消息编号格式不正确').regex(/^[A-Za-z0-9_-]{8,64}$/, '消息编号格式不正确').nullable().optional(),
       }),
     )
     .min(1, '请至少提供一条消息')
@@ -559,15 +560,13 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     checkRoom(limits, session.stored_chars, chars);
     const now = app.now();
     await countWrite(app.db, limits, req.user.id, chars, now, refused);
-    const saved = await app.db.transaction().execute(async (trx) => {
-      if (!(await takeRoom(trx, limits, session.id, chars))) throw new HttpError(413, CONVERSATION_FULL);
-      const stored = [];
-      for (const m of messages) {
-        stored.push(await addMessage(trx, session.id, m.role, m.content, { source: 'voice_call', ...userMeta(m.image_url || null) }, now));
-      }
-      return stored;
-    });
-    return { ok: true, ids: saved.map((m) => m.id) };
+    const turns = messages.map((m) => ({
+      role: m.role,
+      content: m.content,
+      meta: { source: 'voice_call', ...userMeta(m.image_url || null) },
+      clientId: m.client_id || null,
+    }));
+    return { ok: true, ids: await logTurns(app.db, limits, session.id, turns, now) };
   });
 
   app.post('/chat/sessions/:id/share', auth, async (req) => {
