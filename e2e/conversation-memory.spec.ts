@@ -55,6 +55,35 @@ test('a city and a condition the user names are kept: nearby places, the greetin
   await page.screenshot({ path: `${SHOTS}/conversation-memory-greeting.png` })
 })
 
+test('opening an older conversation leaves the greeting in the city named last', async ({ signedInPage: page }) => {
+  await openHome(page)
+  await say(page, '我在杭州')
+  await expect(lastAi(page)).toContainText('您在杭州')
+  await page.locator('.composer__btn--more').click()
+  await page.locator('.composer__panel').getByText('新对话', { exact: true }).click()
+  await say(page, '我在北京')
+  await expect(lastAi(page)).toContainText('您在北京')
+
+  // The first conversation is the oldest in the history.
+  await page.getByLabel('对话列表').click()
+  await page.locator('.chat-sidebar__row').last().click()
+  await expect(lastAi(page)).toContainText('您在杭州')
+  await page.locator('.composer__btn--more').click()
+  await page.locator('.composer__panel').getByText('新对话', { exact: true }).click()
+  await expect(page.locator('.greeting-strip__line')).toContainText('北京')
+
+  // After a start, opening it once more does not tell the city anew either.
+  await page.reload()
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+  await page.getByLabel('对话列表').click()
+  await page.locator('.chat-sidebar__row', { hasText: '我在杭州' }).click()
+  await expect(lastAi(page)).toContainText('您在杭州')
+  await page.locator('.composer__btn--more').click()
+  await page.locator('.composer__panel').getByText('新对话', { exact: true }).click()
+  await expect(page.locator('.greeting-strip__line')).toContainText('北京')
+  await page.screenshot({ path: `${SHOTS}/conversation-memory-older-city.png` })
+})
+
 test('in the interview a question back or a wish for another screen is answered and the same question asked again', async ({ signedInPage: page }) => {
   await page.goto(`${APP}#/pages/home/index?scenario=${encodeURIComponent('育婴国标面试')}`)
   await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })

@@ -1,5 +1,6 @@
+import { nextTick, reactive } from 'vue'
 import { fakeUni } from '@/test-support/fake-uni'
-import { cityFor, cityToldIn, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
+import { cityFor, cityToldIn, followToldCity, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
 
 describe('WGS-84 to GCJ-02', () => {
   it('shifts a position in China by the published offset', async () => {
@@ -86,5 +87,37 @@ describe('the city a reply kept', () => {
 
   it('is never read from the user\'s own message', () => {
     expect(cityToldIn({ role: 'user', meta: { trajectory: [step('set_user_city', { city: '杭州' })] } })).toBe('')
+  })
+})
+
+describe('the city the greeting follows', () => {
+  const told = (id: number, city: string) => ({ id, role: 'assistant', meta: { trajectory: [{ name: 'set_user_city', args: {}, result: { city } }] } })
+
+  it('is the one told in the conversation being talked in, never one an opened conversation kept', async () => {
+    const kept: string[] = []
+    const chat = reactive({ messages: [] as Array<ReturnType<typeof told> | { id: number; role: string; meta: null }> })
+    const stop = followToldCity({ setCity: (c) => kept.push(c) }, chat)
+    const conversationA = [{ id: 1, role: 'user', meta: null }, told(2, '杭州')]
+    const conversationB = [{ id: 3, role: 'user', meta: null }, told(4, '北京')]
+
+    // Opened from the history, or shown again after a start: what they kept stays theirs.
+    chat.messages = conversationA
+    await nextTick()
+    chat.messages = conversationB
+    await nextTick()
+    expect(kept).toEqual([])
+
+    // Told now, in B: a reply being written carries the device's id.
+    chat.messages = [...conversationB, { id: 1735000000000.25, role: 'user', meta: null }, { id: 1735000000000.5, role: 'assistant', meta: null }]
+    await nextTick()
+    chat.messages.splice(-1, 1, told(1735000000000.5, '宁波'))
+    await nextTick()
+    // Read back from the service with its own id: nothing new is told.
+    chat.messages.splice(-1, 1, told(6, '宁波'))
+    await nextTick()
+    chat.messages = conversationA
+    await nextTick()
+    expect(kept).toEqual(['宁波'])
+    stop()
   })
 })

@@ -105,10 +105,22 @@ export function cityToldIn(message: Pick<ChatMessage, 'role' | 'meta'> | undefin
   return ''
 }
 
-/** A city the user tells the assistant is the one the home screen greets with from then on; stops with the page's scope. */
-export function followToldCity(user: { setCity(city: string): void }, chat: { messages: Pick<ChatMessage, 'role' | 'meta'>[] }): () => void {
+/** Whether a message was written on this screen in this run: its id is the device's, not yet one the service gave. */
+function writtenHere(message: Pick<ChatMessage, 'id'> | undefined): boolean {
+  return typeof message?.id === 'number' && !Number.isInteger(message.id)
+}
+
+/**
+ * A city the user tells the assistant is the one the home screen greets with from then on; stops with the page's
+ * scope. Only a reply written in the conversation being talked in counts: opening an older conversation whose last
+ * reply kept another city leaves the greeting as it is.
+ */
+export function followToldCity(user: { setCity(city: string): void }, chat: { messages: Pick<ChatMessage, 'id' | 'role' | 'meta'>[] }): () => void {
   return watch(
-    () => cityToldIn(chat.messages[chat.messages.length - 1]),
+    () => {
+      const last = chat.messages[chat.messages.length - 1]
+      return writtenHere(last) ? cityToldIn(last) : ''
+    },
     (city) => {
       if (city) user.setCity(city)
     },
