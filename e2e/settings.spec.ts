@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { LOGIN, SHOTS, openApp } from './fixtures/app'
 import { createConversation, turns } from './fixtures/conversation'
 import { DEFAULT_PASSWORD, codeOf, SEED_INVITE } from './fixtures/session'
+import { installShell, NEWEST_RELEASE } from './fixtures/shell'
 import { expect, test } from './fixtures/test'
 import { recordToasts, sawToast } from './fixtures/toasts'
 
@@ -44,6 +45,16 @@ test.describe('settings', () => {
     // Home reads the switch: auto-speak starts off.
     await openApp(page, 'pages/home/index')
     await expect(page.getByLabel('开启自动播报')).toBeVisible({ timeout: 20_000 })
+  })
+
+  test('inside the Android shell the footer names the shell once, in Chinese, with its build', async ({ signedInPage: page }) => {
+    await installShell(page)
+    await openApp(page, SETTINGS)
+    const footer = page.locator('.settings__footer')
+    await expect(footer).toContainText('原生壳 · 安卓')
+    await expect(footer).toContainText(`· 壳 ${NEWEST_RELEASE.versionCode}`)
+    await expect(footer).not.toContainText(/android/i)
+    await page.screenshot({ path: `${SHOTS}/settings-shell.png` })
   })
 
   test('account deletion refuses a wrong confirmation, then deletes the account and frees the phone', async ({ signedInPage: page, user, request }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { confirmsDeletion, keysToClear, voiceOn } from './settings'
+import { confirmsDeletion, keysToClear, shellPlatforms, voiceOn } from './settings'
 
 describe('clearing the cache', () => {
   it('keeps the session, the voice switch, onboarding flags and the app keys, and drops the rest', () => {
@@ -21,4 +21,16 @@ describe('settings rules', () => {
     'the confirmation %j passes: %j',
     (typed, ok) => expect(confirmsDeletion(typed)).toBe(ok),
   )
+})
+
+describe('the shell line', () => {
+  it.each([
+    ['the shell and its plugin agree', ['android', 'android'], '安卓'],
+    ['they differ', ['android', 'HarmonyOS'], '安卓 · 鸿蒙'],
+    ['the plugin says nothing', ['android', undefined], '安卓'],
+    ['a blank answer', ['ios', '  '], 'iOS'],
+    ['a name the app does not know', ['android', 'wearos'], '安卓 · wearos'],
+  ])('%s', (_case, reported, line) => {
+    expect(shellPlatforms(...reported)).toBe(line)
+  })
 })

@@ -27,3 +27,14 @@ export function keysToClear(keys: readonly string[]): string[] {
 export const DELETE_CONFIRMATION = '确认注销'
 
 export const confirmsDeletion = (typed: unknown) => typeof typed === 'string' && typed.trim() === DELETE_CONFIRMATION
+
+const PLATFORM_NAMES: Record<string, string> = { android: '安卓', ios: 'iOS', harmony: '鸿蒙', harmonyos: '鸿蒙' }
+
+/** The shell line's platform facts, each once and in the reader's words: "安卓", or "安卓 · 鸿蒙" when they differ. */
+export function shellPlatforms(...reported: unknown[]): string {
+  const names = reported
+    .map((r) => String(r ?? '').trim())
+    .filter(Boolean)
+    .map((r) => PLATFORM_NAMES[r.toLowerCase()] ?? r)
+  return [...new Set(names)].join(' · ')
+}
