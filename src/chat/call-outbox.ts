@@ -10,10 +10,10 @@ export interface QueuedTurn {
   message: CallLogMessage & { client_id: string }
 }
 
-const KEY_PREFIX = 'callOutbox:'
+export const OUTBOX_PREFIX = 'callOutbox:'
 
 export function outboxKey(userId: number | string): string {
-  return `${KEY_PREFIX}${userId}`
+  return `${OUTBOX_PREFIX}${userId}`
 }
 
 /** A name for one call turn, in the form the service takes. */

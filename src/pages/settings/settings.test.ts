@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { confirmsDeletion, keysToClear, shellPlatforms, voiceOn } from './settings'
 
 describe('clearing the cache', () => {
-  it('keeps the session, the voice switch, onboarding flags and the app keys, and drops the rest', () => {
+  it('keeps the session, the voice switch, onboarding flags, unsent call turns and the app keys, and drops the rest', () => {
     const keys = [
       'token', 'userId', 'phone', 'nickname', 'avatar', 'role', 'city', 'hobbies', 'homeAddress', 'workAddress',
-      'voiceEnabled', 'onboardingDone_13800138000', 'davov_persona',
+      'voiceEnabled', 'onboardingDone_13800138000', 'davov_persona', 'callOutbox:7',
       'privacy_policy_accepted_v1', 'chat_draft', 'Token', 'xdavov_x',
     ]
     expect(keysToClear(keys)).toEqual(['privacy_policy_accepted_v1', 'chat_draft', 'Token', 'xdavov_x'])

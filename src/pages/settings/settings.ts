@@ -1,4 +1,6 @@
 /* The settings' stored switch, what "清除缓存" keeps, and the deletion's typed confirmation. */
+import { OUTBOX_PREFIX } from '@/chat/call-outbox'
+
 export const VOICE_KEY = 'voiceEnabled'
 
 export const KEPT_KEYS: readonly string[] = [
@@ -14,7 +16,8 @@ export const KEPT_KEYS: readonly string[] = [
   'workAddress',
   VOICE_KEY,
 ]
-export const KEPT_PREFIXES: readonly string[] = ['onboardingDone', 'davov_']
+// Unsent call turns are the user's words, not a cache: they stay until the service has them.
+export const KEPT_PREFIXES: readonly string[] = ['onboardingDone', 'davov_', OUTBOX_PREFIX]
 
 /** Spoken replies are on unless switched off explicitly. */
 export const voiceOn = (stored: unknown) => String(stored ?? '') !== '0'
