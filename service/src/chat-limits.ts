@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 import { HttpError, tooMany } from './errors';
-import { takeRateSlot } from './usage/rate';
+import { takeRateSlot, userSubject } from './usage/rate';
 import { type Env, int } from './env-settings';
 
 export interface ChatLimits {
@@ -88,7 +88,7 @@ export class RefusedWriters {
  */
 export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number, refused?: RefusedWriters): Promise<void> {
   const rule = { kind: 'chat_write', limit: limits.writesPerMinute, amountLimit: limits.charsPerMinute, windowMs: MINUTE };
-  if (await takeRateSlot(db, userId, rule, now, chars)) return;
+  if (await takeRateSlot(db, userSubject(userId), rule, now, chars)) return;
   refused?.remember(userId, now - (now % MINUTE) + MINUTE);
   throw tooMany(WRITES_TOO_FAST);
 }

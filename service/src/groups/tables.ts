@@ -84,12 +84,6 @@ export interface GrowthDiaryTable {
   recorded_at: IsoTime;
 }
 
-export interface ActionLimitsTable {
-  key: string;
-  window_start: number;
-  hits: number;
-}
-
 export interface GroupTables {
   groups: GroupsTable;
   group_members: GroupMembersTable;
@@ -99,5 +93,4 @@ export interface GroupTables {
   group_orders: GroupOrdersTable;
   group_order_items: GroupOrderItemsTable;
   growth_diary: GrowthDiaryTable;
-  action_limits: ActionLimitsTable;
 }

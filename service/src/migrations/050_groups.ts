@@ -108,12 +108,5 @@ export const up: Migration = async (db, kit) => {
     .execute();
   await db.schema.createIndex('growth_diary_group').on('growth_diary').columns(['group_id', 'baby_name', 'id']).execute();
 
-  // Per-user limits on guessable codes (invites, bump codes), counted where every instance sees them.
-  await db.schema
-    .createTable('action_limits')
-    .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('window_start', 'bigint', (c) => c.notNull())
-    .addColumn('hits', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('action_limits_pk', ['key', 'window_start'])
-    .execute();
+  // Per-user limits on guessable codes (invites, bump codes) are counted in rate_windows.
 };

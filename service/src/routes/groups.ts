@@ -28,7 +28,7 @@ import {
   refreshInvite,
   updateSettings,
 } from '../groups/groups';
-import { countAttempt } from '../groups/limits';
+import { requireRateSlot, userSubject } from '../usage/rate';
 import type { GroupRow } from '../groups/access';
 import { addFieldLabels, ID_MAX, parseBody, parseParams, parseQuery, recordId } from '../validation';
 
@@ -112,7 +112,7 @@ const diaryBody = z.object({
 });
 
 const NO_FAMILY = '还没有加入家庭组';
-const JOIN_LIMIT = { max: 10, windowMs: 60_000 };
+const JOIN_LIMIT = { kind: 'group_join', limit: 10, windowMs: 60_000 };
 
 async function familyOf(app: FastifyInstance, req: FastifyRequest): Promise<GroupRow> {
   const family = await firstFamilyGroup(app.db, req.user.id);
@@ -130,7 +130,7 @@ const groupRoutes: FastifyPluginAsync = async (app) => {
   };
   const join = async (req: FastifyRequest, onlyFamily: boolean) => {
     const body = parseBody(joinBody, req.body);
-    await countAttempt(db, `join:${req.user.id}`, JOIN_LIMIT.max, JOIN_LIMIT.windowMs, app.now());
+    await requireRateSlot(db, userSubject(req.user.id), JOIN_LIMIT, app.now());
     const group = await joinByCode(db, req.user.id, body.invite_code, body.relation, app.now(), onlyFamily ? 'family' : undefined);
     return groupRecord(db, group);
   };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, notFound, tooMany } from '../errors';
 import { findMedia, pruneOrphanMedia, QuotaExceededError, saveMedia, sniffImage, storedBytes } from '../media';
 import { sizeText, readFileField } from '../multipart';
-import { takeRateSlot } from '../usage/rate';
+import { takeRateSlot, userSubject } from '../usage/rate';
 
 const MEDIA_NOT_FOUND = '图片不存在';
 
@@ -16,7 +16,7 @@ const mediaRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/upload/image', { preHandler: app.requireUser }, async (req) => {
     const max = app.config.uploadMaxBytes;
-    if (!(await takeRateSlot(app.db, req.user.id, { kind: 'upload', limit: uploadRatePerMin, windowMs: 60_000 }, app.now()))) {
+    if (!(await takeRateSlot(app.db, userSubject(req.user.id), { kind: 'upload', limit: uploadRatePerMin, windowMs: 60_000 }, app.now()))) {
       throw tooMany('上传太频繁，请稍后再试');
     }
     // A full store is said before the body is read; the check at the insert is the one that holds.

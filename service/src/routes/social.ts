@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { countAttempt } from '../groups/limits';
+import { requireRateSlot, userSubject } from '../usage/rate';
 import { previewOf, startBump, tableBoard, tablesOf, tap } from '../social/bump';
 import { parseBody, parseParams, parseQuery, recordId } from '../validation';
 
@@ -11,7 +11,7 @@ const tapBody = z.object({ token: z.string('请输入碰一碰码').trim().min(1
 const tableParams = z.object({ id });
 
 // Codes are short, so guessing is limited per user, counted where every instance sees it.
-const CODE_LIMIT = { max: 20, windowMs: 60_000 };
+const CODE_LIMIT = { kind: 'bump_code', limit: 20, windowMs: 60_000 };
 
 const socialRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
@@ -23,12 +23,12 @@ const socialRoutes: FastifyPluginAsync = async (app) => {
   });
   app.get('/social/bump/:code/preview', auth, async (req) => {
     const { code } = parseParams(codeParams, req.params);
-    await countAttempt(db, `bump:${req.user.id}`, CODE_LIMIT.max, CODE_LIMIT.windowMs, app.now());
+    await requireRateSlot(db, userSubject(req.user.id), CODE_LIMIT, app.now());
     return previewOf(db, code, req.user.id, app.now());
   });
   app.post('/social/bump/tap', auth, async (req) => {
     const { token } = parseBody(tapBody, req.body);
-    await countAttempt(db, `bump:${req.user.id}`, CODE_LIMIT.max, CODE_LIMIT.windowMs, app.now());
+    await requireRateSlot(db, userSubject(req.user.id), CODE_LIMIT, app.now());
     return tap(db, token, req.user.id, app.now());
   });
   app.get('/social/dining-tables', auth, async (req) => tablesOf(db, req.user.id));

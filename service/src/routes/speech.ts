@@ -6,7 +6,7 @@ import { sniffAudio } from '../speech/audio';
 import { voiceFor } from '../speech/service-voice';
 import { SynthesisError, type SynthesizedAudio } from '../speech/synthesis';
 import { createTranscriptionProvider, TranscriptionError } from '../speech/transcription';
-import { takeRateSlot } from '../usage/rate';
+import { takeRateSlot, userSubject } from '../usage/rate';
 import { addFieldLabels, parseBody } from '../validation';
 
 // The app's own texts key on "未配置语音" to explain that the service side is not set up.
@@ -97,7 +97,7 @@ const speechRoutes: FastifyPluginAsync = async (app) => {
     // Without a service voice the answer carries no audio and the app speaks with its own.
     if (!synthesizer) return { configured: false };
     const rate = { kind: 'speech', limit: settings.tts.ratePerMin, windowMs: 60_000 };
-    if (!(await takeRateSlot(app.db, req.user.id, rate, app.now()))) throw tooMany('朗读太频繁，请稍后再试');
+    if (!(await takeRateSlot(app.db, userSubject(req.user.id), rate, app.now()))) throw tooMany('朗读太频繁，请稍后再试');
     // A caller who has gone gives up their place in the line and stops their run.
     const gone = new AbortController();
     reply.raw.once('close', () => {

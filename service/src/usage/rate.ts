@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { tooMany } from '../errors';
 
 export interface RateRule {
   /** What is counted, e.g. "upload". */
@@ -10,28 +11,40 @@ export interface RateRule {
   windowMs: number;
 }
 
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
+
+/** Whom a window counts: a signed-in user. */
+export const userSubject = (userId: number) => `user:${userId}`;
+/** Whom a window counts before anyone signs in: the address the request came from. */
+export const addressSubject = (address: string) => `ip:${address}`;
+
 /**
- * Counts one request of the user, carrying `amount`, against the rule and says whether it is within it. The count is
- * one upsert, so two instances counting at once never both take the last slot; a refused request counts as well, so
- * hammering does not open the window early. A rule with neither limit counts nothing.
+ * Counts one request of the subject, carrying `amount`, against the rule and says whether it is within it. The count
+ * is one upsert, so two instances counting at once never both take the last slot; a refused request counts as well,
+ * so hammering does not open the window early. A rule with neither limit counts nothing.
  */
-export async function takeRateSlot(db: Db, userId: number, rule: RateRule, now: number, amount = 0): Promise<boolean> {
+export async function takeRateSlot(db: Db, subject: string, rule: RateRule, now: number, amount = 0): Promise<boolean> {
   const amountLimit = rule.amountLimit ?? 0;
   if (rule.limit <= 0 && amountLimit <= 0) return true;
   const windowStart = now - (now % rule.windowMs);
   const row = await db
     .insertInto('rate_windows')
-    .values({ kind: rule.kind, user_id: userId, window_start: windowStart, hits: 1, amount })
+    .values({ kind: rule.kind, subject, window_start: windowStart, hits: 1, amount })
     .onConflict((oc) =>
-      oc.columns(['kind', 'user_id', 'window_start']).doUpdateSet((eb) => ({
+      oc.columns(['kind', 'subject', 'window_start']).doUpdateSet((eb) => ({
         hits: eb('rate_windows.hits', '+', 1),
         amount: eb('rate_windows.amount', '+', amount),
       })),
     )
     .returning(['hits', 'amount'])
     .executeTakeFirstOrThrow();
-  if (row.hits === 1) {
-    await db.deleteFrom('rate_windows').where('kind', '=', rule.kind).where('user_id', '=', userId).where('window_start', '<', windowStart).execute();
-  }
+  // A subject's first request of a window clears the kind's ended windows, so that subjects seen once (addresses)
+  // leave nothing behind.
+  if (row.hits === 1) await db.deleteFrom('rate_windows').where('kind', '=', rule.kind).where('window_start', '<', windowStart).execute();
   return (rule.limit <= 0 || row.hits <= rule.limit) && (amountLimit <= 0 || row.amount <= amountLimit);
+}
+
+/** Counts one request as `takeRateSlot` does and refuses it (429 with `detail`) when it is over the rule. */
+export async function requireRateSlot(db: Db, subject: string, rule: RateRule, now: number, detail = TOO_OFTEN): Promise<void> {
+  if (!(await takeRateSlot(db, subject, rule, now))) throw tooMany(detail);
 }

@@ -1,9 +1,10 @@
 import type { Defaulted } from '../db/tables';
 
-/** One user's requests of one kind within the fixed window starting at `window_start` (epoch milliseconds). */
+/** One subject's requests of one kind within the fixed window starting at `window_start` (epoch milliseconds). */
 export interface RateWindowsTable {
   kind: string;
-  user_id: number;
+  /** Whom the window counts: "user:12", or "ip:10.0.0.7" before anyone signs in. */
+  subject: string;
   window_start: number;
   hits: number;
   /** What those requests carried together, for rules that limit it (characters of message writes). */
