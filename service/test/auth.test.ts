@@ -249,6 +249,29 @@ describe('signing in', () => {
     expect(tries.map((r) => r.statusCode)).toEqual([400, 400, 429]);
     expect(tries[2].json()).toEqual({ detail: '操作过于频繁，请稍后再试' });
   });
+
+  it('counts an address once across two instances on one database, per endpoint and minute', async () => {
+    const a = await makeApp({ authRateLimitPerMin: 3 }, { now: () => clock });
+    const b = await makeApp({ authRateLimitPerMin: 3, databaseUrl: a.config.databaseUrl, dataDir: a.config.dataDir }, { now: () => clock });
+    const login = (instance: FastifyInstance, remoteAddress = '203.0.113.9', url = '/api/v1/auth/login') =>
+      instance.inject({ method: 'POST', url, remoteAddress, payload: { phone: '13912345678', password: 'x12345', code: '123456' } });
+    try {
+      const tries = [];
+      for (let i = 0; i < 5; i += 1) tries.push((await login(i % 2 ? a : b)).statusCode);
+      expect(tries).toEqual([400, 400, 400, 429, 429]);
+      expect((await login(a)).json()).toEqual({ detail: '操作过于频繁，请稍后再试' });
+      // Another address, another endpoint: counted apart.
+      expect((await login(b, '203.0.113.10')).statusCode).toBe(400);
+      expect((await login(a, '203.0.113.9', '/api/v1/auth/login/sms')).statusCode).not.toBe(429);
+      // The next minute lets the address in again.
+      clock += 60_000;
+      expect((await login(b)).statusCode).toBe(400);
+    } finally {
+      // The later instance shares the first one's folder, so it closes first.
+      await b.close();
+      await a.close();
+    }
+  });
 });
 
 describe('password reset', () => {

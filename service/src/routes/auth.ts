@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { checkPassword, hashPassword, hasLetterAndDigit, newPasswordField, passwordInput } from '../passwords';
@@ -6,6 +6,7 @@ import { phoneField } from '../phone';
 import { isLoopbackAddress } from '../addresses';
 import { checkSmsCode, consumeSmsCode, createSmsCode, deliverSmsCode, useSmsCode } from '../sms';
 import { bearerToken, issueToken, revokeToken, revokeUserTokens } from '../tokens';
+import { addressSubject, requireRateSlot } from '../usage/rate';
 import { ensurePreferences } from '../preferences';
 import { findUserByInviteCode, findUserByPhone, isoNow, newInviteCode, publicUser, type UserRow } from '../users';
 import { cleanName, parseBody } from '../validation';
@@ -58,14 +59,15 @@ async function signIn(app: FastifyInstance, user: UserRow) {
 let decoyHash: Promise<string> | null = null;
 
 const authRoutes: FastifyPluginAsync = async (app) => {
-  const limited =
-    app.config.authRateLimitPerMin > 0
-      ? { config: { rateLimit: { max: app.config.authRateLimitPerMin, timeWindow: 60_000 } } }
-      : {};
+  // A flood guard per source address and endpoint, counted in the database so that every instance sees one count.
+  const limitedAs = (endpoint: string) => {
+    const rule = { kind: `sign_in:${endpoint}`, limit: app.config.authRateLimitPerMin, windowMs: 60_000 };
+    return { onRequest: async (req: FastifyRequest) => requireRateSlot(app.db, addressSubject(req.ip), rule, app.now()) };
+  };
 
   // Whether a phone is registered is told only to whoever proves they hold it, by its code: the send
   // answers alike for every phone, and each sign-in checks the code before anything else.
-  app.post('/auth/sms/send', limited, async (req) => {
+  app.post('/auth/sms/send', limitedAs('sms_send'), async (req) => {
     const { phone, purpose } = parseBody(sendBody, req.body);
     const code = await createSmsCode(app.db, app.config, phone, purpose, app.now(), req.ip);
     await deliverSmsCode(app.config, { phone, code, purpose });
@@ -82,7 +84,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
-  app.post('/auth/login', limited, async (req) => {
+  app.post('/auth/login', limitedAs('login'), async (req) => {
     const { phone, password } = parseBody(loginBody, req.body);
     const user = await findUserByPhone(app.db, phone);
     if (!user) {
@@ -94,7 +96,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     return signIn(app, user);
   });
 
-  app.post('/auth/login/sms', limited, async (req) => {
+  app.post('/auth/login/sms', limitedAs('login_sms'), async (req) => {
     const { phone, code } = parseBody(smsLoginBody, req.body);
     await consumeSmsCode(app.db, app.config, { phone, purpose: 'login', code }, app.now());
     const user = await findUserByPhone(app.db, phone);
@@ -102,7 +104,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     return signIn(app, user);
   });
 
-  app.post('/auth/register', limited, async (req) => {
+  app.post('/auth/register', limitedAs('register'), async (req) => {
     const body = parseBody(registerBody, req.body);
     const { phone } = body;
     const codeId = await checkSmsCode(app.db, app.config, { phone, purpose: 'register', code: body.code }, app.now());
@@ -144,7 +146,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     return signIn(app, user);
   });
 
-  app.post('/auth/reset-password', limited, async (req) => {
+  app.post('/auth/reset-password', limitedAs('reset_password'), async (req) => {
     const { phone, code, password } = parseBody(resetBody, req.body);
     await consumeSmsCode(app.db, app.config, { phone, purpose: 'reset', code }, app.now());
     const user = await findUserByPhone(app.db, phone);
