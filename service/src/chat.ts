@@ -430,8 +430,8 @@ export async function writeReply(
     if (row && final) await countStored(d, row.session_id, content.length);
     return !!row;
   };
-  // Two plain statements even when final: a reply lost between them only leaves its conversation's count short.
-  if (!(await write(db))) return false;
+  // The last state and its count go in together; one commit also costs SQLite a single wait for the disk.
+  if (!(await (final ? inTransaction(db, write) : write(db)))) return false;
   reply.version = version;
   return true;
 }

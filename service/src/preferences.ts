@@ -21,8 +21,13 @@ export async function ensurePreferences(db: Db, userId: number): Promise<void> {
 
 /** The user's preferences; an account that has none gets the defaults stored first. */
 export async function loadPreferences(db: Db, userId: number): Promise<Preferences> {
-  await ensurePreferences(db, userId);
-  const row = await db.selectFrom('user_preferences').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const query = db.selectFrom('user_preferences').selectAll().where('user_id', '=', userId);
+  // Every reply reads them: the write is only tried for an account that has none.
+  let row = await query.executeTakeFirst();
+  if (!row) {
+    await ensurePreferences(db, userId);
+    row = await query.executeTakeFirstOrThrow();
+  }
   let personaMeta: unknown = {};
   try {
     personaMeta = JSON.parse(row.persona_meta);

@@ -22,21 +22,27 @@ export class AbortedError extends Error {
   }
 }
 
-/** Waits `ms` (0: yields to the event loop once); rejects with AbortedError when the signal fires. */
+/**
+ * Waits `ms` (0: yields to the event loop once); rejects with AbortedError when the signal fires. A turn of the loop
+ * is over at once, so it only looks at the signal afterwards: listening for it costs more than the wait.
+ */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(new AbortedError());
+  if (ms <= 0) return new Promise(afterTurn.bind(null, signal));
   return new Promise((resolve, reject) => {
     const done = () => {
       signal.removeEventListener('abort', onAbort);
       resolve();
     };
-    const timer = ms > 0 ? setTimeout(done, ms) : undefined;
-    const immediate = ms > 0 ? undefined : setImmediate(done);
-    function onAbort() {
-      if (timer) clearTimeout(timer);
-      if (immediate) clearImmediate(immediate);
+    const timer = setTimeout(done, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
       reject(new AbortedError());
-    }
+    };
     signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+function afterTurn(signal: AbortSignal, resolve: () => void, reject: (err: Error) => void): void {
+  setImmediate(() => (signal.aborted ? reject(new AbortedError()) : resolve()));
 }
