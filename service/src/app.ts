@@ -1,10 +1,9 @@
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { installAuth } from './auth';
-import { SECURITY_HEADERS } from './headers';
+import { setSecurityHeaders } from './headers';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import { isDatabaseUnavailable, isStartRefusal, startFailureText, UNAVAILABLE } from './db/failure';
@@ -162,7 +161,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   installAuth(app);
-  app.register(fastifyHelmet, SECURITY_HEADERS);
+  app.addHook('onRequest', (req, reply, done) => setSecurityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
 
   app.register(fastifyRateLimit, {
     global: false,

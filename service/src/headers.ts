@@ -1,4 +1,4 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The policy the built web app runs under: its own scripts only, no framing, nothing fetched from elsewhere.
@@ -22,13 +22,15 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /** Security headers on every answer, the API's included. */
-export const SECURITY_HEADERS: FastifyHelmetOptions = {
-  global: true,
+export const SECURITY_HEADERS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  frameguard: { action: 'deny' },
+  xFrameOptions: { action: 'deny' },
   // A web build served from another origin (VITE_SERVICE_ORIGIN) still shows this service's pictures.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
   // Plain http on 127.0.0.1 is this service's default; HSTS belongs to the TLS proxy in front of it.
   strictTransportSecurity: false,
 };
+
+/** Sets the security headers on a raw answer. The policy is put together once here, not again for every request. */
+export const setSecurityHeaders = helmet(SECURITY_HEADERS);
