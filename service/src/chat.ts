@@ -430,7 +430,7 @@ export async function writeReply(
     if (row && final) await countStored(d, row.session_id, content.length);
     return !!row;
   };
-  // The last state and its count go in together; one commit also costs SQLite a single wait for the disk.
+  // The last state and its count go in together.
   if (!(await (final ? inTransaction(db, write) : write(db)))) return false;
   reply.version = version;
   return true;
