@@ -7,7 +7,7 @@ import { glassesRoutes as glasses } from './glasses';
 import { interviewRoutes as interview } from './interview';
 import { marketRoutes as market } from './market';
 import { mealRoutes as meals } from './meals';
-import { AbortedError, pause, pieces } from './pace';
+import { AbortedError, Pacer, pieces } from './pace';
 import { foodsInText } from './parse';
 import { personaRoutes as persona } from './persona';
 import { placeRoutes as places } from './places';
@@ -108,24 +108,29 @@ export function createLocalEngine(opts: LocalEngineOptions): Engine {
     sees: false,
     async *reply(session, history, text, image, signal) {
       const script = localReply(turnOf(session, history, text, image, opts.data ?? seed()));
+      const pacer = new Pacer(opts.paceMs, signal);
       let input: TrajectoryStep | undefined;
-      for (;;) {
-        if (signal.aborted) throw new AbortedError();
-        const r = script.next(input as TrajectoryStep);
-        input = undefined;
-        if (r.done) return;
-        const out = r.value;
-        if ('say' in out) {
-          for (const piece of pieces(out.say)) {
-            await pause(opts.paceMs, signal);
-            yield { type: 'text', text: piece };
+      try {
+        for (;;) {
+          if (signal.aborted) throw new AbortedError();
+          const r = script.next(input as TrajectoryStep);
+          input = undefined;
+          if (r.done) return;
+          const out = r.value;
+          if ('say' in out) {
+            for (const piece of pieces(out.say)) {
+              await pacer.wait();
+              yield { type: 'text', text: piece };
+            }
+          } else {
+            await pacer.wait();
+            const step = await session.tools.run(out.tool, out.args);
+            input = step;
+            yield { type: 'tool', step };
           }
-        } else {
-          await pause(opts.paceMs, signal);
-          const step = await session.tools.run(out.tool, out.args);
-          input = step;
-          yield { type: 'tool', step };
         }
+      } finally {
+        pacer.close();
       }
     },
   };
