@@ -1,9 +1,10 @@
 // Chat streaming under load: N concurrent streamed replies from this tree's service and from the service of an
 // earlier commit, against a bare Fastify endpoint writing the very same events in a process of its own, in one run.
 //
-//   node bench/chat-stream.mjs [--streams 200] [--big 1000] [--rounds 3] [--pace 0] [--before-rev main] [--no-before]
+//   node bench/chat-stream.mjs [--streams 200] [--big 1000] [--rounds 3] [--pace 0,15] [--before-rev main] [--no-before]
 //
-// --pace is the services' DAVOV_ENGINE_PACE_MS; the bare endpoint waits as long between events. --big is a second,
+// --pace is the services' DAVOV_ENGINE_PACE_MS, one run of everything per value: 0 streams as fast as the process
+// goes, 15 is the local engine's own pace; the bare endpoint waits as long between events. --big is a second,
 // larger wave (0 skips it). Every user has ten conversations, and the per-user write limit is set high but on, so
 // that what the limits cost is measured while they refuse nothing.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
@@ -13,7 +14,7 @@ import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
 import { agent, json, median, pct, streamOnce } from './lib/http.mjs'
 import { writeResult } from './lib/results.mjs'
-import { checkoutService, register, revOf, rssOf, startAt, startScript, stopAll } from './lib/services.mjs'
+import { checkoutService, mainThreadCpuMs, register, revOf, rssOf, startAt, startScript, stopAll, stopProcesses } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -26,10 +27,16 @@ const text = (name, fallback) => {
   const i = args.indexOf(`--${name}`)
   return i >= 0 ? args[i + 1] : fallback
 }
+const list = (name, fallback) => {
+  const i = args.indexOf(`--${name}`)
+  const vs = i >= 0 ? String(args[i + 1]).split(',').map(Number) : fallback
+  if (vs.length === 0 || vs.some((v) => !Number.isFinite(v) || v < 0)) throw new Error(`--${name} 须为以逗号分隔的非负数`)
+  return vs
+}
 const STREAMS = Math.max(1, opt('streams', 200))
 const BIG = opt('big', 1000)
 const ROUNDS = Math.max(1, opt('rounds', 3))
-const PACE = opt('pace', 0)
+const PACES = list('pace', [0, 15])
 const BEFORE = args.includes('--no-before') ? null : text('before-rev', 'main')
 const QUESTION = '今晚吃什么？顺便列个买菜清单'
 const PER_USER = 10
@@ -68,12 +75,14 @@ async function conversations(api, count) {
 async function wave(count, target) {
   let peak = 0
   const sampler = setInterval(() => { peak = Math.max(peak, rssOf(target.pid).rss_mb) }, 50)
+  const cpu0 = mainThreadCpuMs(target.pid)
   const t0 = performance.now()
   const results = await Promise.all(Array.from({ length: count }, (_, i) => {
     const c = target.conversations?.[i]
     return c ? streamOnce(`${target.api}/chat/sessions/${c.id}/messages`, question(), c.token) : streamOnce(target.url, question(), null)
   }))
   const wall = performance.now() - t0
+  const cpu = mainThreadCpuMs(target.pid) - cpu0
   clearInterval(sampler)
   peak = Math.max(peak, rssOf(target.pid).rss_mb)
   const fb = results.map((r) => r.firstByte).sort((a, b) => a - b)
@@ -89,6 +98,7 @@ async function wave(count, target) {
     events_per_reply_p50: pct(events, 50),
     events_per_reply_max: events.at(-1),
     rss_peak_mb: peak,
+    main_cpu_ms_per_reply: +(cpu / count).toFixed(3),
     complete: results.every((r) => r.raw.at(-1)?.includes('"done":true')),
   }
 }
@@ -104,6 +114,7 @@ const summary = (rounds) => {
     events_per_reply_p50: m('events_per_reply_p50'),
     events_per_reply_max: Math.max(...rounds.map((x) => x.events_per_reply_max)),
     rss_peak_mb: Math.max(...rounds.map((x) => x.rss_peak_mb)),
+    main_cpu_ms_per_reply: m('main_cpu_ms_per_reply'),
     all_complete: rounds.every((x) => x.complete),
   }
 }
@@ -112,13 +123,14 @@ const ratio = (svc, bare) => ({
   replies_per_s: +(svc.replies_per_s / bare.replies_per_s).toFixed(3),
   first_byte_p50: +(svc.first_byte_p50_ms / bare.first_byte_p50_ms).toFixed(2),
   first_byte_p99: +(svc.first_byte_p99_ms / bare.first_byte_p99_ms).toFixed(2),
+  main_cpu_per_reply: +(svc.main_cpu_ms_per_reply / bare.main_cpu_ms_per_reply).toFixed(2),
 })
 
-try {
-  temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
-  const env = { DAVOV_ENGINE_PACE_MS: String(PACE), DAVOV_CHAT_WRITES_PER_MIN: '100000' }
+/** Everything at one engine pace: fresh processes, their users, the reference reply, the bare endpoint, the waves. */
+async function atPace(pace, beforeDir) {
+  const env = { DAVOV_ENGINE_PACE_MS: String(pace), DAVOV_CHAT_WRITES_PER_MIN: '100000' }
   const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env)) }]
-  if (BEFORE) targets.push({ name: 'before', label: `之前 ${revOf(BEFORE)}`, ...(await startAt(checkoutService(BEFORE), env)) })
+  if (beforeDir) targets.push({ name: 'before', label: `之前 ${revOf(BEFORE)}`, ...(await startAt(beforeDir, env)) })
   for (const t of targets) t.pid = t.child.pid
 
   const most = Math.max(STREAMS, BIG)
@@ -126,23 +138,24 @@ try {
   const ref = targets[0].conversations[0]
   const reference = await streamOnce(`${targets[0].api}/chat/sessions/${ref.id}/messages`, question(), ref.token)
   if (!reference.raw.at(-1)?.includes('"done":true')) throw new Error('参考回复没有以 done 结束')
-  const eventsFile = join(temp, 'events.json')
+  const eventsFile = join(temp, `events-${pace}.json`)
   writeFileSync(eventsFile, JSON.stringify(reference.raw))
-  const bare = await startScript(join(root, 'bench', 'lib', 'bare-sse.mjs'), [eventsFile, String(PACE)])
+  const bare = await startScript(join(root, 'bench', 'lib', 'bare-sse.mjs'), [eventsFile, String(pace)])
   const bareTarget = { name: 'bare', label: '裸端点', url: `${bare.url}/sse`, pid: bare.child.pid }
+  const all = [...targets, bareTarget]
   // The first question of each conversation was asked by the reference or not at all; warm every process once.
-  for (const t of [...targets, bareTarget]) await wave(Math.min(20, STREAMS), t)
+  for (const t of all) await wave(Math.min(20, STREAMS), t)
 
   const sizes = BIG > 0 ? [STREAMS, BIG] : [STREAMS]
-  const result = { bench: 'chat-stream', at: new Date().toISOString(), node: process.version, rounds: ROUNDS, pace_ms: PACE, events_per_reply_alone: reference.events, waves: {} }
+  const out = { pace_ms: pace, events_per_reply_alone: reference.events, labels: Object.fromEntries(all.map((t) => [t.name, t.label])), waves: {} }
   for (const size of sizes) {
-    const rounds = Object.fromEntries([...targets, bareTarget].map((t) => [t.name, []]))
+    const rounds = Object.fromEntries(all.map((t) => [t.name, []]))
     const times = size === STREAMS ? ROUNDS : 1
     for (let r = 0; r < times; r += 1) {
-      for (const t of [...targets, bareTarget]) rounds[t.name].push(await wave(size, t))
+      for (const t of all) rounds[t.name].push(await wave(size, t))
     }
     const sums = Object.fromEntries(Object.entries(rounds).map(([k, v]) => [k, summary(v)]))
-    result.waves[size] = {
+    out.waves[size] = {
       ...sums,
       ratio_after: ratio(sums.after, sums.bare),
       ...(sums.before ? { ratio_before: ratio(sums.before, sums.bare), after_over_before_replies_per_s: +(sums.after.replies_per_s / sums.before.replies_per_s).toFixed(3) } : {}),
@@ -151,34 +164,61 @@ try {
   }
   if (BIG > 0) {
     // Linear: ten times the streams may take ten times as long per wave, so replies per second holds.
-    const small = result.waves[STREAMS]
-    const big = result.waves[BIG]
-    result.scaling = Object.fromEntries([...targets, bareTarget].map((t) => [t.name, {
+    const small = out.waves[STREAMS]
+    const big = out.waves[BIG]
+    out.scaling = Object.fromEntries(all.map((t) => [t.name, {
       replies_per_s_big_over_small: +(big[t.name].replies_per_s / small[t.name].replies_per_s).toFixed(3),
       first_byte_p99_big_over_small: +(big[t.name].first_byte_p99_ms / small[t.name].first_byte_p99_ms).toFixed(2),
+      main_cpu_per_reply_big_over_small: +(big[t.name].main_cpu_ms_per_reply / small[t.name].main_cpu_ms_per_reply).toFixed(2),
       streams_big_over_small: +(BIG / STREAMS).toFixed(2),
     }]))
   }
+  await stopProcesses()
+  return out
+}
 
-  console.log(`chat-stream: 本地引擎单独回复 ${reference.events} 个事件，节奏 ${PACE} ms（回环地址）；${STREAMS} 路 × ${ROUNDS} 轮${BIG ? `，${BIG} 路 × 1 轮` : ''}`)
-  for (const size of sizes) {
-    const w = result.waves[size]
+function print(p) {
+  const names = Object.keys(p.labels)
+  console.log(`chat-stream: 本地引擎单独回复 ${p.events_per_reply_alone} 个事件，节奏 ${p.pace_ms} ms（回环地址）；${STREAMS} 路 × ${ROUNDS} 轮${BIG ? `，${BIG} 路 × 1 轮` : ''}`)
+  for (const size of Object.keys(p.waves)) {
+    const w = p.waves[size]
     console.log(`  ${size} 路并发：`)
-    for (const t of [...targets, bareTarget]) {
-      const s = w[t.name]
-      console.log(`    ${t.label.padEnd(12)} ${s.replies_per_s} 回复/秒；首字节 p50 ${s.first_byte_p50_ms} / p99 ${s.first_byte_p99_ms} ms；首个事件 p50 ${s.first_event_p50_ms} / p99 ${s.first_event_p99_ms} ms；每条回复 ${s.events_per_reply_p50} 个事件（最多 ${s.events_per_reply_max}）；RSS 峰值 ${s.rss_peak_mb} MB${s.all_complete ? '' : '；有回复没有以 done 结束'}`)
+    for (const name of names) {
+      const s = w[name]
+      console.log(`    ${p.labels[name].padEnd(12)} ${s.replies_per_s} 回复/秒；首字节 p50 ${s.first_byte_p50_ms} / p99 ${s.first_byte_p99_ms} ms；首个事件 p50 ${s.first_event_p50_ms} / p99 ${s.first_event_p99_ms} ms；每条回复 ${s.events_per_reply_p50} 个事件（最多 ${s.events_per_reply_max}）；主线程 CPU ${s.main_cpu_ms_per_reply} ms/回复；RSS 峰值 ${s.rss_peak_mb} MB${s.all_complete ? '' : '；有回复没有以 done 结束'}`)
     }
-    console.log(`    比值（本树/裸端点） 回复/秒 ${w.ratio_after.replies_per_s}，首字节 p50 ${w.ratio_after.first_byte_p50}，p99 ${w.ratio_after.first_byte_p99}`)
+    console.log(`    比值（本树/裸端点） 回复/秒 ${w.ratio_after.replies_per_s}，首字节 p50 ${w.ratio_after.first_byte_p50}，p99 ${w.ratio_after.first_byte_p99}，主线程 CPU/回复 ${w.ratio_after.main_cpu_per_reply}`)
     if (w.ratio_before) {
-      console.log(`    比值（之前/裸端点） 回复/秒 ${w.ratio_before.replies_per_s}，首字节 p50 ${w.ratio_before.first_byte_p50}，p99 ${w.ratio_before.first_byte_p99}；本树/之前 回复/秒 ${w.after_over_before_replies_per_s}`)
+      console.log(`    比值（之前/裸端点） 回复/秒 ${w.ratio_before.replies_per_s}，首字节 p50 ${w.ratio_before.first_byte_p50}，p99 ${w.ratio_before.first_byte_p99}，主线程 CPU/回复 ${w.ratio_before.main_cpu_per_reply}；本树/之前 回复/秒 ${w.after_over_before_replies_per_s}`)
     }
   }
-  if (result.scaling) {
-    for (const t of [...targets, bareTarget]) {
-      const s = result.scaling[t.name]
-      console.log(`  ${t.label}：${s.streams_big_over_small} 倍并发时回复/秒为 ${s.replies_per_s_big_over_small} 倍（1 = 线性），首字节 p99 为 ${s.first_byte_p99_big_over_small} 倍`)
+  if (p.scaling) {
+    for (const name of names) {
+      const s = p.scaling[name]
+      console.log(`  ${p.labels[name]}：${s.streams_big_over_small} 倍并发时回复/秒为 ${s.replies_per_s_big_over_small} 倍（1 = 线性），首字节 p99 为 ${s.first_byte_p99_big_over_small} 倍，主线程 CPU/回复为 ${s.main_cpu_per_reply_big_over_small} 倍`)
     }
   }
+}
+
+try {
+  temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
+  const beforeDir = BEFORE ? checkoutService(BEFORE) : null
+  const paces = []
+  for (const pace of PACES) paces.push(await atPace(pace, beforeDir))
+  // The fields of old results describe the first pace; `paces` has every one.
+  const first = paces[0]
+  const result = {
+    bench: 'chat-stream',
+    at: new Date().toISOString(),
+    node: process.version,
+    rounds: ROUNDS,
+    pace_ms: first.pace_ms,
+    events_per_reply_alone: first.events_per_reply_alone,
+    waves: first.waves,
+    ...(first.scaling ? { scaling: first.scaling } : {}),
+    paces: Object.fromEntries(paces.map((p) => [p.pace_ms, p])),
+  }
+  for (const p of paces) print(p)
   console.log(`  结果：${writeResult('chat-stream', result)}`)
   await cleanup()
 } catch (err) {

@@ -106,12 +106,26 @@ export async function register(api) {
   return { phone, token: reg.access_token }
 }
 
-export async function stopAll() {
-  for (const child of children) {
+/** Time the process's main thread (the one running its event loop) has spent on a processor so far, in ms (Linux). */
+export function mainThreadCpuMs(pid) {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6
+  } catch {
+    return 0
+  }
+}
+
+/** Stops every process started so far; their checkouts and data folders stay until `stopAll`. */
+export async function stopProcesses() {
+  for (const child of children.splice(0)) {
     if (child.exitCode !== null) continue
     child.kill('SIGTERM')
     await new Promise((r) => { child.once('exit', r); setTimeout(r, 3000) })
   }
+}
+
+export async function stopAll() {
+  await stopProcesses()
   for (const tree of trees) spawnSync('git', ['worktree', 'remove', '--force', tree], { cwd: root })
   for (const t of temps) rmSync(t, { recursive: true, force: true })
 }
