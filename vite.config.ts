@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompress } from './scripts/lib/precompress.mjs'
+import { addFirstScreenPreload } from './scripts/lib/first-screen-preload.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -49,8 +50,42 @@ function precompressed(): Plugin {
   }
 }
 
+function mainPackagePages(inputDir: string): string[] {
+  try {
+    const json = JSON.parse(readFileSync(`${inputDir}/pages.json`, 'utf8')) as { pages?: { path?: string }[] }
+    return (json.pages ?? []).map((p) => String(p.path ?? '')).filter(Boolean)
+  } catch {
+    return []
+  }
+}
+
+/** index.html starts fetching the code of the screen its address opens together with the entry. */
+function firstScreenPreload(): Plugin {
+  let inputDir = ''
+  let base = '/'
+  return {
+    name: 'davov-first-screen-preload',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      inputDir = String(process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src', import.meta.url)))
+      base = config.base
+    },
+    generateBundle(_options, bundle) {
+      addFirstScreenPreload(bundle, {
+        inputDir,
+        base,
+        pages: mainPackagePages(inputDir),
+        loginPage: 'pages/auth/login',
+        tokenKey: 'token',
+        emitFile: (file: { type: 'asset'; fileName: string; source: string }) => this.emitFile(file),
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni(), ...(platform === 'h5' ? [precompressed()] : [])],
+  plugins: [uni(), ...(platform === 'h5' ? [firstScreenPreload(), precompressed()] : [])],
   define: {
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
     'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),

@@ -68,3 +68,32 @@ test('the web app arrives compressed in the browser, and as it is to a client th
   expect(html.headers['content-type']).toContain('text/html')
   expect(html.headers.vary ?? '').toMatch(/accept-encoding/i)
 })
+
+/** The screen code the page asked for ahead of its entry, by the chunk names of its preload links. */
+const preloaded = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => (l.getAttribute('href') ?? '').replace(/^.*\/assets\//, '')))
+
+test('the page asks for the code of the screen its address opens before the entry has run', async ({ page, signedInPage, user }) => {
+  // Signed out, the start lands on the sign-in screen: its code is fetched, the home screen's is not.
+  const fresh = await page.context().browser()!.newPage()
+  await openApp(fresh, '')
+  await expect(fresh).toHaveURL(LOGIN)
+  await expect(fresh.getByText('验证登录')).toBeVisible({ timeout: 20_000 })
+  const signedOut = await preloaded(fresh)
+  expect(signedOut.some((f) => f.startsWith('pages-auth-login.'))).toBe(true)
+  expect(signedOut.some((f) => f.startsWith('pages-home-home.'))).toBe(false)
+  await fresh.close()
+
+  // Signed in, the home screen's code and style sheets; nothing is fetched twice.
+  const urls: string[] = []
+  signedInPage.on('request', (req) => urls.push(req.url()))
+  await openApp(signedInPage, '')
+  await expect(signedInPage.getByText(user.nickname).first()).toBeVisible({ timeout: 20_000 })
+  const signedIn = await preloaded(signedInPage)
+  expect(signedIn.some((f) => f.startsWith('pages-home-home.'))).toBe(true)
+  expect(signedIn.some((f) => f.startsWith('pages-auth-login.'))).toBe(false)
+  const assets = urls.filter((u) => /\/assets\/.+\.(js|css)$/.test(u))
+  expect(assets.length).toBeGreaterThan(5)
+  expect(new Set(assets).size).toBe(assets.length)
+  await signedInPage.screenshot({ path: `${SHOTS}/preloaded-home.png` })
+})

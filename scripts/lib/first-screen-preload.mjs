@@ -1,0 +1,59 @@
+// The web build's first screen without waiting for the entry: a small script beside the entry in index.html names
+// the code of the screen the address opens (a signed-out start at the home screen opens the sign-in screen), so
+// the browser fetches it while the framework is still arriving instead of one round trip after it.
+// A classic script file, not an inline one: the service's content policy runs only the app's own files.
+import { createHash } from 'node:crypto'
+import { relative, sep } from 'node:path'
+
+/** Page path ("pages/home/index") → the files its screen loads, entry excluded: its chunks and their CSS. */
+export function pageFiles(bundle, inputDir) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const entry = chunks.find((c) => c.isEntry)
+  const out = {}
+  for (const chunk of chunks) {
+    const id = chunk.facadeModuleId
+    if (!id || !chunk.isDynamicEntry || !id.endsWith('.vue')) continue
+    const page = relative(inputDir, id).split(sep).join('/').replace(/\.vue$/, '')
+    if (!page.startsWith('pages/')) continue
+    const files = []
+    const seen = new Set([entry?.fileName])
+    const walk = (c) => {
+      if (seen.has(c.fileName)) return
+      seen.add(c.fileName)
+      files.push(c.fileName)
+      for (const css of c.viteMetadata?.importedCss ?? []) if (!files.includes(css)) files.push(css)
+      for (const dep of c.imports) if (byFile.has(dep)) walk(byFile.get(dep))
+    }
+    walk(chunk)
+    out[page] = files
+  }
+  return out
+}
+
+/** The script's text: finds the page in the address, adds a preload link per file. */
+export function preloadScript({ pages, base, firstPage, loginPage, tokenKey }) {
+  const names = [...new Set(Object.values(pages).flat())]
+  const table = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, files.map((f) => names.indexOf(f))]))
+  return `(function(){try{var n=${JSON.stringify(names)},t=${JSON.stringify(table)},b=${JSON.stringify(base)};` +
+    `var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(firstPage)};` +
+    `if(p===${JSON.stringify(firstPage)}&&!localStorage.getItem(${JSON.stringify(tokenKey)}))p=${JSON.stringify(loginPage)};` +
+    `var l=t[p]||[];for(var i=0;i<l.length;i++){var f=n[l[i]],e=document.createElement('link');` +
+    `if(/\\.css$/.test(f))e.rel='stylesheet';else{e.rel='modulepreload';e.as='script';e.crossOrigin=''}` +
+    `e.href=b+f;document.head.appendChild(e)}}catch(x){}})();\n`
+}
+
+/** Emits the script and puts it into index.html before the entry. */
+/** Only the screens of the main package are named: a subpackage's screens are seldom where the app starts. */
+export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, emitFile }) {
+  const html = bundle['index.html']
+  if (!html || html.type !== 'asset') return
+  const all = pageFiles(bundle, inputDir)
+  const named = Object.fromEntries(pages.filter((p) => all[p]).map((p) => [p, all[p]]))
+  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey })
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+  const fileName = `assets/first-screen.${hash}.js`
+  emitFile({ type: 'asset', fileName, source })
+  const tag = `<script async src="${base}${fileName}"></script>`
+  html.source = String(html.source).replace(/<script type="module"/, `${tag}\n    $&`)
+}

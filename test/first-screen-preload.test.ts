@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { runInNewContext } from 'node:vm'
+import { describe, expect, it } from 'vitest'
+import { addFirstScreenPreload, pageFiles, preloadScript } from '../scripts/lib/first-screen-preload.mjs'
+
+const SRC = '/app/src'
+const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, imports: [], isEntry: false, isDynamicEntry: false, facadeModuleId: null, viteMetadata: { importedCss: new Set<string>() }, ...extra })
+
+function bundle() {
+  return {
+    'assets/index.js': chunk('assets/index.js', { isEntry: true, facadeModuleId: `${SRC}/main.ts` }),
+    'assets/home.js': chunk('assets/home.js', { isDynamicEntry: true, facadeModuleId: `${SRC}/pages/home/index.vue`, imports: ['assets/index.js', 'assets/bubble.js', 'assets/icon.js'], viteMetadata: { importedCss: new Set(['assets/home.css']) } }),
+    'assets/bubble.js': chunk('assets/bubble.js', { imports: ['assets/index.js', 'assets/icon.js'], viteMetadata: { importedCss: new Set(['assets/bubble.css']) } }),
+    'assets/icon.js': chunk('assets/icon.js', { imports: ['assets/index.js'] }),
+    'assets/login.js': chunk('assets/login.js', { isDynamicEntry: true, facadeModuleId: `${SRC}/pages/auth/login.vue`, imports: ['assets/index.js', 'assets/icon.js'] }),
+    'assets/later.js': chunk('assets/later.js', { isDynamicEntry: true, facadeModuleId: `${SRC}/chat/AgentTrace.vue` }),
+    'index.html': { type: 'asset', fileName: 'index.html', source: '<head>\n    <script type="module" crossorigin src="/B/assets/index.js"></script>\n</head>' },
+  }
+}
+
+/** Runs the emitted script against a page at `hash` with `token` stored; the links it added. */
+function linksFor(source: string, hash: string, token: string) {
+  const added: Record<string, string>[] = []
+  const document = { createElement: () => ({}), head: { appendChild: (el: Record<string, string>) => added.push(el) } }
+  const localStorage = { getItem: (key: string) => (key === 'token' && token ? token : null) }
+  runInNewContext(source, { location: { hash }, document, localStorage })
+  return added.map((el) => `${el.rel} ${el.href}`)
+}
+
+describe('the first screen preload', () => {
+  it('lists each page with the chunks and styles it imports, without the entry, each once', () => {
+    expect(pageFiles(bundle(), SRC)).toEqual({
+      'pages/home/index': ['assets/home.js', 'assets/home.css', 'assets/bubble.js', 'assets/bubble.css', 'assets/icon.js'],
+      'pages/auth/login': ['assets/login.js', 'assets/icon.js'],
+    })
+  })
+
+  it.each([
+    ['a signed-in start', '', 'tok', 'pages/home/index'],
+    ['a signed-in start at the home address', '#/pages/home/index?prompt=x', 'tok', 'pages/home/index'],
+    ['a signed-out start', '', '', 'pages/auth/login'],
+    ['a signed-out start at the home address', '#/', '', 'pages/auth/login'],
+    ['the sign-in address', '#/pages/auth/login', 'tok', 'pages/auth/login'],
+  ])('%s fetches the code of %s', (_case, hash, token, page) => {
+    const pages = pageFiles(bundle(), SRC)
+    const source = preloadScript({ pages, base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token' })
+    const links = linksFor(source, hash, token)
+    expect(links).toEqual(pages[page].map((f: string) => `${f.endsWith('.css') ? 'stylesheet' : 'modulepreload'} /B/${f}`))
+  })
+
+  it('an address of a screen it does not name, or a broken storage, adds nothing and throws nothing', () => {
+    const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token' })
+    expect(linksFor(source, '#/pages/settings/index', 'tok')).toEqual([])
+    expect(() => runInNewContext(source, { location: { hash: '' }, document: {}, localStorage: { getItem: () => { throw new Error('gone') } } })).not.toThrow()
+  })
+
+  it('puts the script before the entry in index.html, naming the main package only', () => {
+    const b = bundle() as Record<string, { source?: string }>
+    const emitted: { fileName: string; source: string }[] = []
+    addFirstScreenPreload(b, { inputDir: SRC, base: '/B/', pages: ['pages/home/index'], loginPage: 'pages/auth/login', tokenKey: 'token', emitFile: (f: { fileName: string; source: string }) => emitted.push(f) })
+    expect(emitted).toHaveLength(1)
+    expect(emitted[0].fileName).toMatch(/^assets\/first-screen\.[\w-]{8}\.js$/)
+    expect(b['index.html'].source).toMatch(new RegExp(`<script async src="/B/${emitted[0].fileName}"></script>\\s*<script type="module"`))
+    expect(emitted[0].source).not.toContain('login.js')
+  })
+})
