@@ -124,17 +124,25 @@ describe('reading the home query', () => {
 })
 
 describe('home start-up', () => {
-  it('asks for the preferences and the conversations together, and applies the persona before making a conversation', async () => {
+  it('asks for the account, the preferences, the conversations and the tips together, and applies the persona before making a conversation', async () => {
     let answer!: (prefs: { persona: string }) => void
-    const { log, deps, chat } = setup()
+    let account!: (ok: boolean) => void
+    const { log, deps, chat, user } = setup()
     deps.getPreferences = () => {
       log.push('getPreferences')
       return new Promise((resolve) => { answer = resolve })
     }
+    user.restoreSession = vi.fn(() => {
+      log.push('restoreSession')
+      return new Promise<boolean>((resolve) => { account = resolve })
+    })
     const started = runHomeStartup(deps)
     await new Promise((resolve) => setTimeout(resolve, 0))
-    // The preferences have not answered yet, and the conversations are already asked for.
-    expect(log.slice(-2)).toEqual(['getPreferences', 'loadSessions'])
+    // Neither the account nor the preferences have answered yet, and the rest is already asked for.
+    expect(log.slice(1).sort()).toEqual(['getPreferences', 'getProactiveTips', 'loadSessions', 'restoreSession'])
+    expect(chat.ensureSession).not.toHaveBeenCalled()
+    account(true)
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(chat.ensureSession).not.toHaveBeenCalled()
     answer({ persona: 'employer' })
     expect((await started).outcome).toBe('ready')
@@ -165,14 +173,14 @@ describe('home start-up', () => {
     expect(result.outcome).toBe('ready')
     expect(log).toEqual([
       'measureKeyboard',
-      'restoreSession',
       'getPreferences',
       'loadSessions',
+      'getProactiveTips',
+      'restoreSession',
       'ensureSession 育婴国标面试',
       'loadMessages',
       'scrollToBottom true',
       'syncLocation',
-      'getProactiveTips',
       'afterTips',
       'watchReplyEnd',
     ])
@@ -180,18 +188,19 @@ describe('home start-up', () => {
     expect(state.tips.map((t) => t.id)).toEqual([1, 2, 3])
   })
 
-  it('leaves for the login page and stops when not signed in', async () => {
-    const { log, deps, state } = setup({}, { loggedIn: false })
+  it('leaves for the login page and stops when the stored session is turned away, reporting nothing of the rest', async () => {
+    const { log, deps, state, toast } = setup({}, { loggedIn: false, loadSessionsFails: new Error('未登录') })
     expect((await runHomeStartup(deps)).outcome).toBe('login')
-    expect(log).toEqual(['measureKeyboard', 'restoreSession', 'leaveForLogin'])
+    expect(log.slice(-2)).toEqual(['restoreSession', 'leaveForLogin'])
+    expect(log.filter((l) => /^(ensureSession|applyScenario|loadMessages|sendText|afterTips|watchReplyEnd)/.test(l))).toEqual([])
+    expect(toast).not.toHaveBeenCalled()
     expect(state.starting).toBe(true)
   })
 
-  it('without a stored token it does not restore, and leaves', async () => {
+  it('without a stored token it asks the service nothing, and leaves', async () => {
     const { log, deps } = setup({}, { token: '', loggedIn: false })
     await runHomeStartup(deps)
-    expect(log).not.toContain('restoreSession')
-    expect(log).toContain('leaveForLogin')
+    expect(log).toEqual(['measureKeyboard', 'leaveForLogin'])
   })
 
   it('a persona sets the shown scenario, unless the query brought one', async () => {
@@ -217,7 +226,7 @@ describe('home start-up', () => {
 
     const failing = setup({ scenario: encodeURIComponent('上门服务推荐') }, { applyFails: true })
     await runHomeStartup(failing.deps)
-    expect(failing.log.slice(3, 6)).toEqual(['loadSessions', 'applyScenario 上门服务推荐', 'ensureSession 找育婴师'])
+    expect(failing.log.slice(4, 7)).toEqual(['restoreSession', 'applyScenario 上门服务推荐', 'ensureSession 找育婴师'])
   })
 
   it('sends the prompt of the query once, waiting for it before the screen shows', async () => {

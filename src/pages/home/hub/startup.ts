@@ -114,6 +114,31 @@ export async function sendPendingPrompt(deps: Pick<HomeStartupDeps, 'state' | 'c
 
 const started = new WeakSet<object>()
 
+/** Optional answers count as nothing when they fail, thrown or rejected. */
+function optional<T>(ask: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return ask().catch(() => fallback)
+  } catch {
+    return Promise.resolve(fallback)
+  }
+}
+
+/** Everything the start-up asks of the service for a stored token, asked at once. */
+function askTogether(deps: HomeStartupDeps) {
+  const prefs = optional<{ persona?: unknown } | null | undefined>(() => deps.getPreferences(), null)
+  const openBefore = deps.chat.currentSessionId ?? null
+  let sessionsLoaded: Promise<void>
+  try {
+    sessionsLoaded = deps.chat.loadSessions()
+  } catch (err) {
+    sessionsLoaded = Promise.reject(err)
+  }
+  // Awaited only once the account is known to be good; a turned-away token must not also report a failure.
+  sessionsLoaded.catch(() => undefined)
+  const tips = optional(() => deps.getProactiveTips(), [] as ProactiveTip[])
+  return { prefs, openBefore, sessionsLoaded, tips }
+}
+
 /** The home screen's start-up, once per screen state; the loading view lasts until it resolves. */
 export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutcome> {
   const { state, user, chat } = deps
@@ -126,27 +151,21 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     // the composer keeps its resting padding
   }
 
+  // With a stored token the account check, the preferences, the conversations and the tips are asked for together:
+  // on a slow link each answer is a round trip, and a token the service turns away is turned away on every call.
+  const asked = user.token ? askTogether(deps) : null
   let loaded = false
   try {
     if (user.token) await user.restoreSession()
-    if (!user.isLoggedIn) {
+    if (!user.isLoggedIn || !asked) {
       await deps.leaveForLogin()
       return { outcome: 'login' }
     }
 
     const scenarioFromQuery = !!state.incomingScenario
-    // The preferences and the conversations are asked for together: on a slow link each answer is a round trip.
     // The persona only chooses the scenario of a conversation still to be made, so it is applied before that.
-    let prefsAsked: Promise<{ persona?: unknown } | null | undefined>
-    try {
-      prefsAsked = deps.getPreferences().catch(() => null) // preferences are optional here
-    } catch {
-      prefsAsked = Promise.resolve(null)
-    }
-    const openBefore = chat.currentSessionId ?? null
-    const sessionsLoaded = chat.loadSessions()
-    sessionsLoaded.catch(() => undefined)
-    const prefs = await prefsAsked
+    const { openBefore, sessionsLoaded } = asked
+    const prefs = await asked.prefs
     try {
       const persona = String(prefs?.persona ?? '').trim()
       if (persona) {
@@ -194,11 +213,7 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     // location is optional
   }
 
-  try {
-    state.tips = (await deps.getProactiveTips()).slice(0, TIP_LIMIT)
-  } catch {
-    state.tips = []
-  }
+  state.tips = (await (asked?.tips ?? [])).slice(0, TIP_LIMIT)
 
   if (deps.afterTips) {
     try {
