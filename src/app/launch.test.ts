@@ -1,8 +1,15 @@
-import { describe, it, expect, vi } from 'vitest'
+import { afterEach, describe, it, expect, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { lifecycle } from '@/test-support/lifecycle'
-import { runHide, runLaunch, runShow, type HideWork, type LaunchWork, type ShowWork } from './launch'
+import { removeFakeNative } from '@/native/fake-native'
+import { SHELL_WAIT_MS, runHide, runLaunch, runShow, type HideWork, type LaunchWork, type ShowWork } from './launch'
+
+/** The Android shell as its injected bridge shows it: enough for the launch to fetch the shell's background work. */
+function inShell() {
+  ;(window as unknown as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' }
+}
+afterEach(() => removeFakeNative())
 
 function recorder<K extends string>(names: K[], failing: Partial<Record<K, 'throw' | 'reject'>> = {}) {
   const order: string[] = []
@@ -69,6 +76,7 @@ describe('the default launch work', () => {
     fakeUni.systemInfo = { windowWidth: 360, windowHeight: 780, platform: 'android', brand: 'Redmi', model: 'Note 12', system: 'Android 13' }
     const { useUserStore } = await import('@/stores/user')
 
+    vi.useFakeTimers()
     runLaunch()
 
     const user = useUserStore()
@@ -76,23 +84,85 @@ describe('the default launch work', () => {
     expect(fakeUni.storage.get('davov_screen_tier')).toBe('xs')
     expect(fakeUni.storage.get('davov_safe_insets')).toMatchObject({ top: 0, bottom: 0 })
     expect(fakeUni.storage.get('davov_client_meta')).toMatchObject({ platform: 'android', brand: 'Redmi', model: 'Note 12', oem: 'xiaomi' })
+    // No shell on this page: its wait for one ends here, not during the next test.
+    await vi.advanceTimersByTimeAsync(SHELL_WAIT_MS + 1000)
+    vi.useRealTimers()
   })
 
   it('a broken storage does not keep the later steps from running', async () => {
+    vi.resetModules()
     setActivePinia(createPinia())
+    const { runLaunch: launchNow } = await import('./launch')
     const checker = await import('@/update/checker')
     const glasses = await import('@/native/glasses-voice')
     const update = vi.spyOn(checker, 'scheduleStartupUpdateCheck')
     const start = vi.spyOn(glasses, 'startGlassesOnLaunch')
+    inShell()
     fakeUni.handlers.getStorageSync = () => {
       throw new Error('storage gone')
     }
     fakeUni.handlers.setStorageSync = () => {
       throw new Error('storage gone')
     }
-    expect(() => runLaunch()).not.toThrow()
-    expect(update).toHaveBeenCalledOnce()
-    expect(start).toHaveBeenCalledOnce()
+    expect(() => launchNow()).not.toThrow()
+    await vi.waitFor(() => {
+      expect(update).toHaveBeenCalledOnce()
+      expect(start).toHaveBeenCalledOnce()
+    })
+  })
+
+  async function freshLaunch() {
+    vi.resetModules()
+    setActivePinia(createPinia())
+    const launch = await import('./launch')
+    const checker = await import('@/update/checker')
+    const glasses = await import('@/native/glasses-voice')
+    const calls: string[] = []
+    vi.spyOn(checker, 'scheduleStartupUpdateCheck').mockImplementation(() => void calls.push('update:launch'))
+    vi.spyOn(checker, 'resumeUpdateCheckOnShow').mockImplementation(() => void calls.push('update:show'))
+    vi.spyOn(checker, 'noteAppHiddenForUpdate').mockImplementation(() => void calls.push('update:hide'))
+    vi.spyOn(glasses, 'startGlassesOnLaunch').mockImplementation(() => void calls.push('glasses:launch'))
+    vi.spyOn(glasses, 'resumeGlassesOnShow').mockImplementation(() => void calls.push('glasses:show'))
+    return { launch, calls }
+  }
+
+  it('in the shell, fetches the update checker and the glasses link after the page has loaded, keeping the hooks in order', async () => {
+    const { launch, calls } = await freshLaunch()
+    inShell()
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+
+    launch.runLaunch()
+    launch.runShow()
+    launch.runHide()
+    launch.runShow()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    // The session and the screen are ready at once; the background work waits for the page.
+    expect(fakeUni.storage.get('davov_screen_tier')).toBeDefined()
+    expect(calls).toEqual([])
+
+    state.mockReturnValue('complete')
+    window.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(calls).toHaveLength(7))
+    expect(calls).toEqual(['update:launch', 'glasses:launch', 'update:show', 'glasses:show', 'update:hide', 'update:show', 'glasses:show'])
+  })
+
+  it('on a plain web page runs neither, and runs them once a late shell shows itself', async () => {
+    const { launch, calls } = await freshLaunch()
+    vi.useFakeTimers()
+    try {
+      launch.runLaunch()
+      launch.runShow()
+      await vi.advanceTimersByTimeAsync(launch.SHELL_WAIT_MS + 1000)
+      expect(calls).toEqual([])
+
+      inShell()
+      launch.runShow()
+      await vi.advanceTimersByTimeAsync(300)
+      vi.useRealTimers()
+      await vi.waitFor(() => expect(calls).toEqual(['update:show', 'glasses:show']))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
@@ -107,6 +177,7 @@ describe('App root', () => {
     vi.spyOn(checker, 'noteAppHiddenForUpdate').mockImplementation(() => void calls.push('update:hide'))
     vi.spyOn(glasses, 'startGlassesOnLaunch').mockImplementation(() => void calls.push('glasses:launch'))
     vi.spyOn(glasses, 'resumeGlassesOnShow').mockImplementation(() => void calls.push('glasses:show'))
+    inShell()
 
     const { mount } = await import('@vue/test-utils')
     const App = (await import('@/App.vue')).default

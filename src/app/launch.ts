@@ -2,8 +2,7 @@
  * Every step is guarded: nothing here may keep the app from starting or resuming. */
 import { getClientInfo } from '@/api/client'
 import { useUserStore } from '@/stores/user'
-import { resumeGlassesOnShow, startGlassesOnLaunch } from '@/native/glasses-voice'
-import { noteAppHiddenForUpdate, resumeUpdateCheckOnShow, scheduleStartupUpdateCheck } from '@/update/checker'
+import { hasGlassesPlugin, waitForNativeShell } from '@/native/bridge'
 import { applyScreenMetrics, installScreenListeners } from './screen'
 
 export const CLIENT_META_KEY = 'davov_client_meta'
@@ -45,6 +44,47 @@ export function storeClientMeta(): void {
   uni.setStorageSync(CLIENT_META_KEY, getClientInfo())
 }
 
+type Background = [typeof import('@/update/checker'), typeof import('@/native/glasses-voice')]
+
+/** Resolves once the page has loaded: in the web build the first screen's code comes first. */
+function pageLoaded(): Promise<void> {
+  // #ifdef H5
+  if (typeof document !== 'undefined' && document.readyState !== 'complete') {
+    return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+  }
+  // #endif
+  return Promise.resolve()
+}
+
+/** As long as the update checker itself first waits for a shell that injects its bridge late. */
+export const SHELL_WAIT_MS = 12000
+
+/** Whether the page runs in the Android shell, waiting a while for it; the glasses plugin counts as the shell. */
+function inShell(): Promise<boolean> {
+  return hasGlassesPlugin() ? Promise.resolve(true) : waitForNativeShell(SHELL_WAIT_MS)
+}
+
+let background: Promise<Background> | null = null
+
+/** The update checker and the glasses' voice link only act in the Android shell: they are fetched after the first
+ * screen, and only in the shell. Every hook's work waits on the same fetch, so it runs in the order the hooks ran. */
+function withBackground(run: (modules: Background) => unknown): Promise<unknown> {
+  if (!background) {
+    const fetching = pageLoaded()
+      .then(inShell)
+      .then((shell) => {
+        if (!shell) throw new Error('no native shell')
+        return Promise.all([import('@/update/checker'), import('@/native/glasses-voice')])
+      })
+    // Without a shell, or after a failed fetch, the next hook looks again.
+    fetching.catch(() => {
+      if (background === fetching) background = null
+    })
+    background = fetching
+  }
+  return background.then(run)
+}
+
 export const launchWork: LaunchWork = {
   hydrateSession: () => useUserStore().hydrateFromStorage(),
   measureScreen: () => {
@@ -52,17 +92,17 @@ export const launchWork: LaunchWork = {
     installScreenListeners()
   },
   storeClientMeta,
-  startUpdateCheck: () => scheduleStartupUpdateCheck(),
-  startGlasses: () => startGlassesOnLaunch(),
+  startUpdateCheck: () => withBackground(([checker]) => checker.scheduleStartupUpdateCheck()),
+  startGlasses: () => withBackground(([, glasses]) => glasses.startGlassesOnLaunch()),
 }
 
 export const showWork: ShowWork = {
-  resumeUpdateCheck: () => resumeUpdateCheckOnShow(),
-  resumeGlasses: () => resumeGlassesOnShow(),
+  resumeUpdateCheck: () => withBackground(([checker]) => checker.resumeUpdateCheckOnShow()),
+  resumeGlasses: () => withBackground(([, glasses]) => glasses.resumeGlassesOnShow()),
 }
 
 export const hideWork: HideWork = {
-  noteHiddenForUpdate: () => noteAppHiddenForUpdate(),
+  noteHiddenForUpdate: () => withBackground(([checker]) => checker.noteAppHiddenForUpdate()),
 }
 
 export function runLaunch(work: LaunchWork = launchWork): void {
