@@ -90,6 +90,9 @@ export default defineConfig({
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
     'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),
   },
+  // On a slow link every file is a round trip and about 1 KB of headers: small shared pieces of code are merged into
+  // the chunks that use them instead of each being a file of its own.
+  build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 2500 } } } : {},
   resolve: {
     // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used.
     alias: { 'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)) },

@@ -1,6 +1,8 @@
-import { takeDeepLink } from '@/app/deep-link'
 import { readText, removeKey, writeText } from '@/app/storage'
 import { DEFAULT_SCENARIO, SCENARIO_ALIASES, scenarioAlias } from './scenario-names'
+import { ASSISTANT_SCENARIO, DEFAULT_SCENARIO_KEY, FIRST_AI_ONBOARD_KEY, HOME_ROUTE } from './sign-in-route'
+
+export { DEFAULT_SCENARIO_KEY, FIRST_AI_ONBOARD_KEY, HOME_ROUTE, VOICE_CALL_ROUTE, postSignInRoute } from './sign-in-route'
 export type ScenarioGroup = 'core' | 'support'
 
 export interface Scenario {
@@ -132,7 +134,6 @@ export interface RoleJourney {
   checklist: JourneyStep[]
 }
 
-const ASSISTANT_SCENARIO = 'VavezOD助理'
 const SERVICE_PAGE = '/pages/service/index'
 const PROFILE_EDIT_PAGE = '/pages/profile/edit'
 const GROUP_PAGE = '/pages/group/index'
@@ -267,11 +268,6 @@ export const FIRST_AI_FOLLOW_UP_PROMPT =
   '我刚刚和你语音聊过。请先简短确认我是顾主家庭还是家政服务人员，然后接着办：如果我是服务人员，继续完成考核并用 publish_service_profile 发布我的服务档案（附报告和分享链接）；如果我是顾主，收集我的需求后用 publish_service_demand 发布，再用 recommend_service_workers 推荐育婴师并给出匹配分。确认身份后请调用 set_user_persona 记下来。每次只问我一两个还缺的信息。'
 
 export const PERSONA_KEY = 'davov_persona'
-export const DEFAULT_SCENARIO_KEY = 'davov_default_scenario'
-export const FIRST_AI_ONBOARD_KEY = 'davov_first_ai_onboard'
-
-export const HOME_ROUTE = '/pages/home/index'
-export const VOICE_CALL_ROUTE = '/pages/voice/call'
 
 function lookup(name: unknown): Scenario | undefined {
   const trimmed = String(name ?? '').trim()
@@ -332,15 +328,6 @@ export function setPersona(personaId: unknown): string {
 export function personaIntakePrompt(personaId: unknown): string {
   const id = String(personaId ?? '').trim() as PersonaId
   return INTAKE_PROMPTS[id] ?? INTAKE_PROMPTS.employer
-}
-
-/** Where a fresh sign-in goes: the address kept while signing in, home, or (not yet onboarded) a first voice call with the assistant. */
-export function postSignInRoute(onboarded: boolean): string {
-  // An address opened before signing in is where a returning user goes.
-  if (onboarded) return takeDeepLink() ?? HOME_ROUTE
-  writeText(FIRST_AI_ONBOARD_KEY, '1')
-  writeText(DEFAULT_SCENARIO_KEY, ASSISTANT_SCENARIO)
-  return `${VOICE_CALL_ROUTE}?scenario=${encodeURIComponent(ASSISTANT_SCENARIO)}`
 }
 
 /** Once after the first call: the home route that continues it; afterwards undefined. */

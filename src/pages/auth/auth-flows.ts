@@ -1,5 +1,5 @@
 import { resetPassword } from '@/api'
-import { postSignInRoute } from '@/chat/scenarios'
+import { postSignInRoute } from '@/chat/sign-in-route'
 import { goBack, pushPage, relaunchPage, replacePage } from '@/app/navigation'
 import { failureText, toast } from '@/app/feedback'
 import { LOGIN_PAGE } from '@/app/tab-pages'
