@@ -137,11 +137,13 @@ describe('session store', () => {
     expect(s.onboardingDone).toBe(false)
   })
 
-  it('logout resets state and the ten keys, keeping every onboarding flag and other keys', () => {
+  it('logout resets state, the ten keys and every kept conversation row, keeping every onboarding flag and other keys', () => {
     const s = useUserStore()
     s.setUser(USER, 'tok')
     s.completeOnboarding()
     uni.setStorageSync('davov_persona', 'employer')
+    uni.setStorageSync('davov_home_rows_7', '{"sessionId":1,"messages":[]}')
+    uni.setStorageSync('davov_home_rows_8', '{"sessionId":2,"messages":[]}')
     s.logout()
     expect(s.$state).toEqual(useUserStore(createPinia()).$state)
     expect(s.avatarUrl).toBe(DEFAULT_AVATAR)

@@ -18,6 +18,7 @@ import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
 import { clearOutbox } from '@/chat/call-outbox'
 import { IMAGES } from '@/components/brand'
+import { forgetFirstPages } from './first-page'
 
 export const DEFAULT_CITY = '衢州'
 export const DEFAULT_AVATAR = IMAGES.logo
@@ -243,6 +244,7 @@ export const useUserStore = defineStore('user', {
       clearOutbox(this.userId)
       this.$patch(defaults())
       for (const key of SESSION_STORAGE_KEYS) removeKey(key)
+      forgetFirstPages()
     },
 
     completeOnboarding(): void {

@@ -10,6 +10,9 @@ import {
   type HubState,
   type StartupChat,
 } from './startup'
+import { keptRows, type RowsChat } from './kept-rows'
+import { keepFirstPage, readFirstPage } from '@/stores/first-page'
+import type { ChatMessage } from '@/api/chat'
 
 interface Fakes {
   loggedIn?: boolean
@@ -297,6 +300,84 @@ describe('home start-up', () => {
     expect(log).toContain('toast 眼镜未连接')
     expect(log[log.length - 1]).toBe('watchReplyEnd')
     expect(state.starting).toBe(false)
+  })
+})
+
+describe('rows kept from the last visit', () => {
+  const row = (id: number, content: string): ChatMessage => ({ id, role: id % 2 ? 'user' : 'assistant', content, meta: null, created_at: '' })
+  const KEPT = { sessionId: 4, scenario: '吃什么', messages: [row(1, '晚饭吃什么？'), row(2, '番茄炒蛋')], hasEarlier: false }
+
+  /** The start-up with kept rows for user 7, over a chat that has the store's rows as well. */
+  function withRows(query: Record<string, string> = {}, f: Fakes = {}) {
+    const t = setup(query, f)
+    const chat = t.chat as unknown as RowsChat & StartupChat
+    Object.assign(chat, { sessions: [], messages: [], hasEarlier: false })
+    t.deps.rows = keptRows(chat, () => 7)
+    keepFirstPage(7, KEPT)
+    let answer: (() => void) | undefined
+    vi.mocked(t.chat.loadSessions).mockImplementation(() => new Promise<void>((resolve) => { answer = resolve }).then(() => {
+      if (f.loadSessionsFails) throw f.loadSessionsFails
+      chat.sessions = [{ id: 4 }]
+      chat.currentSessionId = 4
+      chat.messages = [row(1, '晚饭吃什么？'), row(2, '番茄炒蛋'), row(3, '明天呢？'), row(4, '清蒸鱼')]
+    }))
+    return { ...t, chat, answer: () => answer?.() }
+  }
+
+  it('draws them before the service answers, and the fresh list replaces them and is kept', async () => {
+    const { deps, state, chat, answer, log } = withRows()
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.starting).toBe(true)
+    expect(state.preview).toBe(true)
+    expect(state.shownScenario).toBe('吃什么')
+    expect(chat.messages.map((m) => m.content)).toEqual(['晚饭吃什么？', '番茄炒蛋'])
+    expect(log).toContain('scrollToBottom true')
+    answer()
+    await started
+    expect([state.starting, state.preview]).toEqual([false, false])
+    expect(chat.messages).toHaveLength(4)
+    expect(readFirstPage(7)?.messages.map((m) => m.content)).toEqual(['晚饭吃什么？', '番茄炒蛋', '明天呢？', '清蒸鱼'])
+  })
+
+  it('takes them away again when the conversation does not load', async () => {
+    const { deps, state, chat, answer, toast } = withRows({}, { loadSessionsFails: new Error('服务暂时不可用，请稍后再试') })
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(chat.messages).toHaveLength(2)
+    answer()
+    await started
+    expect(toast).toHaveBeenCalledWith('服务暂时不可用，请稍后再试')
+    expect(chat.messages).toEqual([])
+    expect(state.preview).toBe(false)
+  })
+
+  it.each([
+    ['a question in the address', { prompt: '问题' }, {}],
+    ['a scenario in the address', { scenario: '找育婴师' }, {}],
+    ['no stored session', {}, { token: '', loggedIn: false }],
+  ])('draws nothing kept for %s', async (_case, query, f) => {
+    const { deps, state, chat, answer } = withRows(query, f)
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.preview).toBe(false)
+    expect(chat.messages).toEqual([])
+    answer()
+    await started
+  })
+
+  it('keeps the rows only of the newest conversation, and not while a reply is written', () => {
+    const chat: RowsChat = reactive({ sessions: [{ id: 9 }, { id: 4 }], currentSessionId: 4, currentScenario: '', messages: [row(1, '旧的')], hasEarlier: false, streaming: false })
+    const rows = keptRows(chat, () => 8)
+    rows.keep()
+    expect(readFirstPage(8)).toBeNull()
+    chat.currentSessionId = 9
+    chat.streaming = true
+    rows.keep()
+    expect(readFirstPage(8)).toBeNull()
+    chat.streaming = false
+    rows.keep()
+    expect(readFirstPage(8)?.sessionId).toBe(9)
   })
 })
 

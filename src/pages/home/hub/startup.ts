@@ -7,6 +7,7 @@ import { LOGIN_PAGE } from '@/app/tab-pages'
 import { normalizeScenario, resolveDefaultScenario, setPersona } from '@/chat/scenarios'
 import { safeDecode } from '@/components/safe-decode'
 import { failureText, toast } from '@/app/feedback'
+import { keptRows, type KeptRows, type RowsChat } from './kept-rows'
 import { syncHomeLocation, type LocationTarget } from './location'
 
 export const TIP_LIMIT = 3
@@ -14,6 +15,8 @@ export const TIP_LIMIT = 3
 /** The hub's own screen state (the conversation column keeps its own). */
 export interface HubState {
   starting: boolean
+  /** While starting, the rows kept from the last visit are shown (the composer waits for the start-up). */
+  preview: boolean
   shownScenario: string
   incomingScenario: string
   pendingPrompt: string
@@ -25,6 +28,7 @@ export interface HubState {
 export function createHubState(defaultScenario: () => string = resolveDefaultScenario): HubState {
   return {
     starting: true,
+    preview: false,
     shownScenario: defaultScenario(),
     incomingScenario: '',
     pendingPrompt: '',
@@ -99,6 +103,8 @@ export interface HomeStartupDeps extends StartupPagePart {
   /** Calls `fn` every time a reply ends; returns the stop function. */
   watchReplyEnd(fn: () => void): () => void
   toast(message: string): void
+  /** The rows kept between starts; without it nothing is drawn before the service answers. */
+  rows?: KeptRows
 }
 
 export type StartupOutcome = { outcome: 'login' } | { outcome: 'ready'; stop: () => void }
@@ -154,6 +160,21 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
   // With a stored token the account check, the preferences, the conversations and the tips are asked for together:
   // on a slow link each answer is a round trip, and a token the service turns away is turned away on every call.
   const asked = user.token ? askTogether(deps) : null
+  // The newest conversation as this device last showed it, drawn while the service is asked; the fresh list replaces it.
+  // Not when the address asks for a question or scenario: that may open another conversation.
+  if (asked && deps.rows && !state.pendingPrompt && !state.incomingScenario && chat.currentSessionId == null) {
+    try {
+      const kept = deps.rows.read()
+      if (kept) {
+        deps.rows.show(kept)
+        if (kept.scenario) state.shownScenario = kept.scenario
+        state.preview = true
+        deps.scrollToBottom(true)
+      }
+    } catch {
+      // drawn when the service answers
+    }
+  }
   let loaded = false
   try {
     if (user.token) await user.restoreSession()
@@ -194,9 +215,16 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     if (chat.currentScenario) state.shownScenario = chat.currentScenario
     deps.scrollToBottom(true)
 
+    try {
+      deps.rows?.keep()
+    } catch {
+      // kept next time
+    }
     await sendPendingPrompt(deps)
     loaded = true
   } catch (err) {
+    // Rows from before are not left standing for a conversation that did not load.
+    if (deps.rows?.shown()) deps.rows.hide()
     deps.toast(failureText(err, '加载失败'))
     // The question handed over is not sent into a conversation that did not load, nor later unasked: it waits in
     // the composer for the user to send.
@@ -226,6 +254,11 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
   let stop: () => void = () => undefined
   try {
     stop = deps.watchReplyEnd(() => {
+      try {
+        deps.rows?.keep()
+      } catch {
+        // kept next time
+      }
       void sendPendingPrompt(deps)
         .catch(() => undefined)
         .then(() => deps.drainQueue())
@@ -239,6 +272,7 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
   if (loaded && state.pendingPrompt && !chat.streaming) void sendPendingPrompt(deps).catch(() => undefined)
 
   state.starting = false
+  state.preview = false
   return { outcome: 'ready', stop }
 }
 
@@ -267,7 +301,7 @@ export function followChatScenario(state: HubState, chat: WatchedChat): () => vo
   )
 }
 
-export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & LocationTarget }): HomeStartupDeps {
+export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & LocationTarget & { userId: number }; chat: StartupChat & RowsChat }): HomeStartupDeps {
   return {
     ...page,
     leaveForLogin: () => {
@@ -281,5 +315,6 @@ export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & Lo
     getProactiveTips,
     watchReplyEnd: (fn) => watchReplyEnd(page.chat, fn),
     toast: (message) => toast(message),
+    rows: keptRows(page.chat, () => page.user.userId),
   }
 }
