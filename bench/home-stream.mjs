@@ -118,8 +118,15 @@ async function seedConversation(base, size, index, history) {
       ? { role: 'user', content: `${USER_LINES[(i / 2) % USER_LINES.length]}（${i + 1}）` }
       : { role: 'assistant', content: history === 'long' ? historyAnswer(i) : AI_LINES[((i - 1) / 2) % AI_LINES.length] })
   const sessionId = await storeConversation(base, user, `${size} 条消息`, messages)
-  const stored = await api(base, 'GET', `/chat/sessions/${sessionId}/messages`, undefined, user.token)
-  if (stored.length !== size) throw new Error(`会话里应有 ${size} 条消息，实际 ${stored.length} 条`)
+  // The service hands a conversation out a page at a time, the latest first.
+  let stored = 0
+  for (let before = ''; ;) {
+    const page = await api(base, 'GET', `/chat/sessions/${sessionId}/messages?limit=200${before}`, undefined, user.token)
+    stored += page.length
+    if (page.length < 200) break
+    before = `&before=${page[0].id}`
+  }
+  if (stored !== size) throw new Error(`会话里应有 ${size} 条消息，实际 ${stored} 条`)
   return { size, history, ...user, sessionId }
 }
 
@@ -202,6 +209,23 @@ function profileTotals(profile) {
   return { script, native }
 }
 
+/** The share of each quarter of the stream (page clock, from `startedAt` to `endedAt`) the main thread was busy, from
+ * the CPU profile that began at `profiledAt` on the page's clock. A busier machine moves it far less than frame times. */
+function busyByQuarter(profile, profiledAt, startedAt, endedAt) {
+  const kind = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]))
+  const busy = [0, 0, 0, 0]
+  const span = endedAt - startedAt
+  let at = profiledAt
+  profile.samples.forEach((id, i) => {
+    at += (profile.timeDeltas[i] ?? 0) / 1000
+    const q = Math.floor(((at - startedAt) / span) * 4)
+    if (q < 0 || q > 3) return
+    const k = kind.get(id)
+    if (k !== '(idle)' && k !== '(root)') busy[q] += (profile.timeDeltas[i + 1] ?? 0) / 1000
+  })
+  return busy.map((ms) => r3(ms / (span / 4)))
+}
+
 /** Self time per function of a CPU profile, heaviest first (program, idle and GC left out). */
 function heaviest(profile, limit = 15) {
   const dt = new Map()
@@ -243,6 +267,8 @@ async function streamRun(page, cdp, conv, mode, round, pieces) {
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 })
   await cdp.send('Profiler.start')
+  // The page's clock when the profile starts, to place the stream's quarters in the profile.
+  const profiledAt = await page.evaluate(() => performance.now())
   if (TRACE) await startTrace(cdp)
   const m0 = await metrics(cdp)
   // A real touch, so that the browser times the interaction (Event Timing counts trusted input only).
@@ -254,6 +280,7 @@ async function streamRun(page, cdp, conv, mode, round, pieces) {
   await cdp.send('Profiler.disable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const cpu = profileTotals(profile)
+  const busyQ = busyByQuarter(profile, profiledAt, seen.startedAt, seen.endedAt)
 
   if (seen.timedOut) throw new Error(`${conv.size} 条消息：${STREAM_WAIT_MS / 1000} 秒内回复没有开始或结束（见过“正在思考”：${seen.sawThinking}；最后一行：${seen.lastRowText}；模拟模型收到 ${fake.requests.length - before} 个请求）`)
   const provider = fake.requests.slice(before)
@@ -297,6 +324,8 @@ async function streamRun(page, cdp, conv, mode, round, pieces) {
     last_quarter_p95_ms: r2(pct(lastQ, 95)),
     first_quarter_over_20ms_share: r3(firstQ.filter((f) => f > 20).length / Math.max(1, firstQ.length)),
     last_quarter_over_20ms_share: r3(lastQ.filter((f) => f > 20).length / Math.max(1, lastQ.length)),
+    // How busy the main thread was in each quarter of the stream (CPU profile): what grows with the reply's length.
+    busy_share_by_quarter: busyQ,
     first_second_max_frame_ms: r2(Math.max(0, ...firstSecond)),
     // Event Timing: the longest event of the send tap's interaction (from the input to the next paint).
     send_interaction_ms: r2(seen.interactionMs),
@@ -496,7 +525,7 @@ function report(build) {
     for (const x of r.runs) {
       const label = r.mode === 'full' ? '全速' : `${r.mode} 每段间隔 ${r.pace_ms} ms`
       console.log(`  [${label}] ${r.messages} 条消息（${r.history === 'long' ? '长消息带工具卡片' : '短消息'}）第${x.round}轮：帧时长 p50 ${x.frame_p50_ms} / p95 ${x.frame_p95_ms} / p99 ${x.frame_p99_ms} / 最长 ${x.frame_max_ms} ms（${x.frames} 帧，${x.frames_over_20ms} 帧超 20 ms，占 ${(x.frames_over_20ms_share * 100).toFixed(1)} %），流 ${x.stream_ms} ms`)
-      console.log(`       首四分之一 p95 ${x.first_quarter_p95_ms} ms（超 20 ms ${(x.first_quarter_over_20ms_share * 100).toFixed(1)} %），末四分之一 p95 ${x.last_quarter_p95_ms} ms（${(x.last_quarter_over_20ms_share * 100).toFixed(1)} %）；首秒最长帧 ${x.first_second_max_frame_ms} ms；发送点按交互 ${x.send_interaction_ms} ms（${x.send_interaction_events.join('，')}）`)
+      console.log(`       首四分之一 p95 ${x.first_quarter_p95_ms} ms（超 20 ms ${(x.first_quarter_over_20ms_share * 100).toFixed(1)} %），末四分之一 p95 ${x.last_quarter_p95_ms} ms（${(x.last_quarter_over_20ms_share * 100).toFixed(1)} %）；主线程忙碌占比按四分之一 ${x.busy_share_by_quarter.join(' / ')}；首秒最长帧 ${x.first_second_max_frame_ms} ms；发送点按交互 ${x.send_interaction_ms} ms（${x.send_interaction_events.join('，')}）`)
       console.log(`       点发送到问题出现 ${x.tap_to_question_ms} ms，到首段 ${x.tap_to_first_piece_ms} ms；脚本 ${x.script_ms_per_piece} ms/段（共 ${x.script_ms} ms），其余主线程 ${x.native_ms_per_piece} ms/段（其中布局 ${x.layout_ms_per_piece}，样式 ${x.style_ms_per_piece}）；长任务 ${x.long_tasks.count} 个（共 ${x.long_tasks.total_ms} ms）`)
       console.log(`       渲染轮次 思考中 ${x.render_passes.pre} / 流式 ${x.render_passes.stream} / 结束 ${x.render_passes.end}；流式时气泡外每轮渲染 ${x.renders_outside_per_stream_pass} 次（${fmt(x.renders_outside_during_stream)}）`)
       console.log(`       流式时气泡内渲染 ${fmt(x.renders_streaming_row_during_stream)}`)
