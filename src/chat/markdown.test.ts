@@ -1,4 +1,4 @@
-import { createBlockReader, parseBlocks, plainText, settleOpenBlock, speechText, type Block } from './markdown'
+import { createBlockReader, DONE_GROUP, parseBlocks, plainText, settleOpenBlock, speechText, type Block } from './markdown'
 
 /** A block without its key, for comparing. */
 function shape(b: Block) {
@@ -105,10 +105,14 @@ describe('createBlockReader', () => {
     const first = read('第一段\n\n- 甲', true)
     expect(first.done.map(shape)).toEqual([{ kind: 'p', depth: 0, quote: 0, marker: undefined, runs: [{ text: '第一段' }] }])
     const again = read('第一段\n\n- 甲\n- 乙', true)
-    expect(again.done).toBe(first.done)
-    expect(again.open.map((b) => 'marker' in b && b.marker)).toEqual(['•', '•'])
+    expect(again.done[0]).toBe(first.done[0])
+    // A list's items are finished one by one: only the item being written is read again.
+    expect(again.done.map((b) => 'marker' in b && b.marker)).toEqual([undefined, '•'])
+    expect(again.open.map((b) => 'marker' in b && b.marker)).toEqual(['•'])
+    expect(read('第一段\n\n- 甲\n- 乙还在写', true).done).toBe(again.done)
     const later = read(reply, true)
-    expect(later.done[0]).toBe(first.done[0])
+    expect(later.done.slice(0, 2)).toEqual(again.done)
+    expect(later.done[1]).toBe(again.done[1])
     expect(later.done.map((b) => b.kind)).toEqual(['p', 'p', 'p', 'h'])
     expect(later.open.map(shape)).toEqual([{ kind: 'p', depth: 0, quote: 0, marker: undefined, runs: [{ text: '最后一段正在写' }] }])
   })
@@ -118,6 +122,40 @@ describe('createBlockReader', () => {
     for (let n = 1; n < reply.length; n += 3) read(reply.slice(0, n), true)
     const streamed = read(reply, false)
     expect([...streamed.done, ...streamed.open].map(shape)).toEqual(parseBlocks(reply).map(shape))
+  })
+
+  it.each([
+    ['numbers written as 1. throughout', '清单：\n\n1. 鸡蛋\n1. 番茄\n1. 鲈鱼\n1. 冬瓜\n\n买齐了。'],
+    ['a list counted from 3', '3. 先买菜\n4. 再洗菜\n5. 最后做饭\n6. 开饭'],
+    ['nested lists and a loose list', '- 周一\n  - 番茄炒蛋\n  - 紫菜汤\n- 周二\n\n- 周三\n  1. 清蒸鱼\n  2. 白灼虾\n- 周四'],
+    ['a list ended by a rule and by a paragraph', '- 甲\n- 乙\n---\n1. 丙\n2. 丁\n\n结束。\n\n- 戊'],
+    ['an item that goes on over lines', '1. 第一项\n   接着写\n2. 第二项\n懒惰的续行\n3. 第三项'],
+    ['a lone marker that becomes a line of the item before', '- 甲\n- 乙\n--\n* 丙\n*\n**'],
+    ['a list inside a quote', '> - 甲\n> - 乙\n> - 丙\n\n后记'],
+  ])('draws %s the same streamed as read at once', (_name, text) => {
+    for (const step of [1, 2, 5]) {
+      const read = createBlockReader()
+      for (let n = 1; n < text.length; n += step) read(text.slice(0, n), true)
+      const streamed = read(text, false)
+      expect([...streamed.done, ...streamed.open].map(shape), `${step} at a time`).toEqual(parseBlocks(text).map(shape))
+      expect(streamed.groups.flat()).toEqual(streamed.done)
+    }
+  })
+
+  it('reads a long list one item at a time and keeps full groups of finished blocks as they are', () => {
+    const items = Array.from({ length: 40 }, (_, i) => `${i + 1}. 第 ${i + 1} 样菜`)
+    const read = createBlockReader()
+    let view = read('', true)
+    const groups: (readonly Block[])[] = []
+    for (let n = 1; n <= items.length; n++) {
+      view = read(items.slice(0, n).join('\n'), true)
+      expect(view.open.map((b) => 'marker' in b && b.marker)).toEqual([`${n}.`])
+      expect(view.done).toHaveLength(n - 1)
+      groups.push(...view.groups.slice(groups.length, -1))
+      // A group that is full is the same array from then on.
+      view.groups.slice(0, -1).forEach((g, i) => expect(g).toBe(groups[i]))
+    }
+    expect(view.groups.map((g) => g.length)).toEqual([DONE_GROUP, DONE_GROUP, 39 - 2 * DONE_GROUP])
   })
 
   it('starts over for a text that does not continue the previous one', () => {

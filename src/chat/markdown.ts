@@ -89,8 +89,9 @@ interface ListFrame {
   next: number
 }
 
-/** Flattens block tokens into blocks; keys are made by `key`. */
-function toBlocks(tokens: readonly Token[], key: () => string): Block[] {
+/** Flattens block tokens into blocks; keys are made by `key`. `firstStart` numbers an ordered list that opens the
+ * tokens from there instead of from the number written (its earlier items were read before). */
+function toBlocks(tokens: readonly Token[], key: () => string, firstStart?: number): Block[] {
   const blocks: Block[] = []
   const lists: ListFrame[] = []
   let quote = 0
@@ -109,7 +110,9 @@ function toBlocks(tokens: readonly Token[], key: () => string): Block[] {
     const t = tokens[i]
     switch (t.type) {
       case 'bullet_list_open': lists.push({ ordered: false, next: 1 }); break
-      case 'ordered_list_open': lists.push({ ordered: true, next: Number(t.attrGet('start') ?? 1) || 1 }); break
+      case 'ordered_list_open':
+        lists.push({ ordered: true, next: i === 0 && firstStart !== undefined ? firstStart : Number(t.attrGet('start') ?? 1) || 1 })
+        break
       case 'bullet_list_close':
       case 'ordered_list_close': lists.pop(); break
       case 'list_item_open': {
@@ -312,8 +315,45 @@ export function settleOpenBlock(text: string): string {
 export interface RichView {
   /** Blocks that are finished: the same array, and the same block objects, until another block is finished. */
   done: readonly Block[]
+  /** The finished blocks in groups of `DONE_GROUP`: a full group stays the same array for good, so a list that draws
+   * one component per group redraws only the last group when a block is finished. */
+  groups: readonly (readonly Block[])[]
   /** The last block, re-read on every change while the reply is written. */
   open: readonly Block[]
+}
+
+export const DONE_GROUP = 16
+
+const ITEM_WITH_WORDS = /^ {0,3}(?:[-*+]|\d{1,9}[.)])[ \t]+\S/
+
+/** Where the finished part of `tail` ends, as a token index and a character offset: before the last top-level block,
+ * or, when that block is a list, before its last item (a long list must not be read again for every new item).
+ * `list` is the index of that list's opening token and `items` the number of its items that are finished. */
+function finishedPart(tail: string, tokens: readonly Token[]): { token: number; offset: number; list: number; items: number } | null {
+  let last = -1
+  let blocks = 0
+  tokens.forEach((t, i) => {
+    if (t.level === 0 && t.nesting !== -1 && t.map) {
+      last = i
+      blocks++
+    }
+  })
+  if (last < 0) return null
+  const open = tokens[last]
+  if (open.type === 'bullet_list_open' || open.type === 'ordered_list_open') {
+    const items: number[] = []
+    for (let i = last + 1; i < tokens.length; i++) if (tokens[i].type === 'list_item_open' && tokens[i].level === 1 && tokens[i].map) items.push(i)
+    const item = items[items.length - 1]
+    const offset = items.length >= 2 ? lineOffset(tail, tokens[item].map![0]) : 0
+    // Only once the last item has words: a lone marker may still turn into a rule or a line of the item before.
+    const lineEnd = tail.indexOf('\n', offset)
+    if (offset > 0 && ITEM_WITH_WORDS.test(tail.slice(offset, lineEnd < 0 ? undefined : lineEnd))) {
+      return { token: item, offset, list: last, items: items.length - 1 }
+    }
+  }
+  if (blocks < 2) return null
+  const offset = lineOffset(tail, open.map![0])
+  return offset > 0 ? { token: last, offset, list: -1, items: 0 } : null
 }
 
 /** Parses a growing text block by block: finished blocks are parsed once and kept, only the last one is parsed again
@@ -321,37 +361,56 @@ export interface RichView {
 export function createBlockReader() {
   let committed = ''
   let done: Block[] = []
+  let groups: Block[][] = []
+  /** The number of the next item of an ordered list whose earlier items are finished, while the rest is read. */
+  let nextItem: number | undefined
   let seq = 0
   let openSeq = 0
   const doneKey = () => `b${seq++}`
   const openKey = () => `o${openSeq++}`
+
+  const finish = (blocks: readonly Block[]) => {
+    if (!blocks.length) return
+    done = done.concat(blocks)
+    groups = groups.slice()
+    for (const block of blocks) {
+      const last = groups[groups.length - 1]
+      if (last && last.length < DONE_GROUP) groups[groups.length - 1] = [...last, block]
+      else groups.push([block])
+    }
+  }
 
   return function read(text: string, streaming: boolean): RichView {
     const source = text ?? ''
     if (!source.startsWith(committed)) {
       committed = ''
       done = []
+      groups = []
+      nextItem = undefined
     }
     const tail = source.slice(committed.length)
     const tokens = md.parse(tail, {})
-    const starts: number[] = []
-    tokens.forEach((t, i) => {
-      if (t.level === 0 && t.nesting !== -1 && t.map) starts.push(i)
-    })
     let openFrom = 0
-    if (starts.length >= 2) {
-      const last = starts[starts.length - 1]
-      const cut = lineOffset(tail, tokens[last].map![0])
-      if (cut > 0) {
-        done = done.concat(toBlocks(tokens.slice(0, last), doneKey))
-        committed += tail.slice(0, cut)
-        openFrom = cut
-      }
+    const start = nextItem
+    const cut = finishedPart(tail, tokens)
+    if (cut) {
+      finish(toBlocks(tokens.slice(0, cut.token), doneKey, start))
+      committed += tail.slice(0, cut.offset)
+      openFrom = cut.offset
+      const list = tokens[cut.list]
+      // The rest of the list is read from its last item on: it goes on counting from there.
+      nextItem =
+        list?.type === 'ordered_list_open'
+          ? (cut.list === 0 && start !== undefined ? start : Number(list.attrGet('start') ?? 1) || 1) + cut.items
+          : undefined
     }
     const openText = tail.slice(openFrom)
     openSeq = 0
-    const open = streaming || openFrom > 0 ? toBlocks(md.parse(streaming ? settleOpenBlock(openText) : openText, {}), openKey) : toBlocks(tokens, openKey)
-    return { done, open }
+    const open =
+      streaming || openFrom > 0
+        ? toBlocks(md.parse(streaming ? settleOpenBlock(openText) : openText, {}), openKey, nextItem)
+        : toBlocks(tokens, openKey, nextItem)
+    return { done, groups, open }
   }
 }
 
