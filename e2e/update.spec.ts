@@ -57,7 +57,7 @@ test.describe('in the Android shell', () => {
     await second(page).click()
     await openApp(page, SETTINGS)
     await expect(page.locator('.settings__footer')).toContainText(`壳 100`)
-    await expect(page.locator('.settings__footer')).toContainText('原生壳 · android')
+    await expect(page.locator('.settings__footer')).toContainText('原生壳 · 安卓')
     await page.screenshot({ path: `${SHOTS}/settings-in-shell.png` })
     await page.getByText('检查更新', { exact: true }).click()
     await expect(page).toHaveURL(/update-prompt\?manual=1/)
