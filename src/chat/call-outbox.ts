@@ -2,7 +2,7 @@
  * a reload or a closed app does not lose them. Each turn carries its own name: the service stores a name once, so a
  * batch sent again (its answer lost, the page closed while it was on its way) is never stored twice. */
 import type { CallLogMessage } from '@/api/chat'
-import { readText, removeKey, writeText } from '@/app/storage'
+import { readText, removeKey } from '@/app/storage'
 
 export interface QueuedTurn {
   /** The conversation the turn belongs to. */
@@ -74,9 +74,15 @@ export function readOutbox(key: string): QueuedTurn[] {
   return parseOutbox(readText(key))
 }
 
-export function writeOutbox(key: string, turns: readonly QueuedTurn[]): void {
-  if (turns.length) writeText(key, JSON.stringify(turns))
-  else removeKey(key)
+/** Whether storage took the turns (a full storage may refuse them). */
+export function writeOutbox(key: string, turns: readonly QueuedTurn[]): boolean {
+  try {
+    if (turns.length) uni.setStorageSync(key, JSON.stringify(turns))
+    else uni.removeStorageSync(key)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** Sign-out: the user's unsent turns do not stay on the device. */

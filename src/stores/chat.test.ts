@@ -818,6 +818,31 @@ describe('voice call turns', () => {
     expect(callLogs(service).turns).toHaveLength(2)
   })
 
+  it('still sends a turn a full storage will not take, once, after the stored ones', async () => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    service.state.failLog = true
+    await store.logCallTurn('user', '存下的').catch(() => undefined)
+    fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+      if (key.startsWith('callOutbox:')) throw new Error('setStorageSync:fail exceed storage max size')
+      fakeUni.storage.set(key, value)
+    }
+    fakeUni.handlers.removeStorageSync = () => {
+      throw new Error('removeStorageSync:fail')
+    }
+    await store.logCallTurn('assistant', '没存下的').catch(() => undefined)
+    service.state.failLog = false
+    await store.flushCallLog()
+    const { turns, names } = callLogs(service)
+    expect(turns.slice(-1)[0]).toEqual([{ role: 'user', content: '存下的' }, { role: 'assistant', content: '没存下的' }])
+    // Storage still holds the first turn it could not let go: the next flush names it again, for the service to keep once.
+    const before = turns.length
+    await store.flushCallLog()
+    const after = callLogs(service)
+    expect(after.turns.slice(before)).toEqual([[{ role: 'user', content: '存下的' }]])
+    expect(after.names.slice(-1)[0]).toEqual([names.slice(-1)[0][0]])
+  })
+
   it('keeps each user\'s unsent turns apart and drops them on sign-out', async () => {
     const { service, store } = setup()
     const user = useUserStore()

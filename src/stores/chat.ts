@@ -18,7 +18,7 @@ import {
   type TrajectoryStep,
 } from '@/api/chat'
 import { isMpWeixinClient } from '@/api/client'
-import { batchSize, newTurnId, outboxKey, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
+import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
 import { useUserStore } from '@/stores/user'
@@ -174,6 +174,8 @@ export const useChatStore = defineStore('chat', {
     // Identifies the reply in progress, so that a late outcome of an older one leaves the newer alone.
     _replyId: 0,
     _callFlushing: null as Promise<void> | null,
+    // Call turns storage would not take (it is full), per outbox: they are still sent, after the stored ones.
+    _callUnstored: {} as Record<string, QueuedTurn[]>,
     // The name of the last question whose reply did not come through: asking it again repeats the name.
     _unansweredClientId: '',
   }),
@@ -432,7 +434,8 @@ export const useChatStore = defineStore('chat', {
       if (sessionId == null) throw new Error('no session')
       const key = callOutboxKey()
       const message = { role, content, client_id: newTurnId(), ...(image ? { image_url: image } : {}) }
-      writeOutbox(key, [...readOutbox(key), { sessionId, message }])
+      const turn = { sessionId, message }
+      if (!writeOutbox(key, [...readOutbox(key), turn])) this._callUnstored[key] = [...(this._callUnstored[key] ?? []), turn]
       try {
         await this.flushCallLog()
       } catch (err) {
@@ -447,7 +450,10 @@ export const useChatStore = defineStore('chat', {
     flushCallLog(): Promise<void> {
       const key = callOutboxKey()
       const send = async () => {
-        for (let queued = readOutbox(key); queued.length; queued = readOutbox(key)) {
+        // Turns sent in this run of the loop are not taken up again, even when storage would not let them go.
+        const sent = new Set<string>()
+        const queuedNow = () => [...readOutbox(key), ...(this._callUnstored[key] ?? [])].filter((t) => !sent.has(t.message.client_id))
+        for (let queued = queuedNow(); queued.length; queued = queuedNow()) {
           // One call takes at most what the service takes in one batch; the rest goes in the next.
           const batch = queued.slice(0, batchSize(queued, LOG_BATCH_MESSAGES, LOG_BATCH_CHARS))
           try {
@@ -458,7 +464,9 @@ export const useChatStore = defineStore('chat', {
             if (!(status >= 400 && status < 500 && status !== 408 && status !== 429)) throw err
             console.warn('[chat] call turns refused', err)
           }
+          for (const t of batch) sent.add(t.message.client_id)
           writeOutbox(key, withoutSent(readOutbox(key), batch))
+          this._callUnstored[key] = withoutSent(this._callUnstored[key] ?? [], batch)
         }
       }
       const run = (this._callFlushing ?? Promise.resolve()).catch(() => undefined).then(send)
