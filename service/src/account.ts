@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { MediaStore } from './media-store';
+import { userSubject } from './usage/rate';
 
 export const DELETE_CONFIRMATION = '确认注销';
 
@@ -24,6 +25,8 @@ export async function deleteAccount(db: Db, store: MediaStore, userId: number): 
       (m) => m.group_id,
     );
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    // Rate counts name their subject in text, so no cascade reaches them.
+    await trx.deleteFrom('rate_windows').where('subject', '=', userSubject(userId)).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     // Ownership is the oldest membership, so a group with members left has already passed on.
     const closed: number[] = [];

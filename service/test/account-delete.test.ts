@@ -58,8 +58,11 @@ describe('POST /users/me/delete', () => {
     const other = await registerUser(app, undefined, { inviteCode: me.user.invite_code ?? undefined });
     const files = () => (fs.existsSync(mediaDir(app.config.dataDir)) ? fs.readdirSync(mediaDir(app.config.dataDir)) : []);
     expect(files()).toHaveLength(1);
+    const counted = () => app.db.selectFrom('rate_windows').select('kind').where('subject', '=', `user:${me.user.id}`).execute();
+    expect((await counted()).length).toBeGreaterThan(0);
 
     await ok('POST', '/users/me/delete', me.token, { confirm: '  确认注销 ' });
+    expect(await counted()).toEqual([]);
 
     expect((await call('GET', '/auth/me', me.token)).statusCode).toBe(401);
     expect((await call('GET', '/chat/sessions', me.token)).statusCode).toBe(401);
