@@ -43,6 +43,23 @@ describe('a city the user names', () => {
     expect(replies[1].text).toContain('衢州附近推荐');
   });
 
+  it('is the one named in this conversation; one that names none takes the city told last', async () => {
+    const { token } = await registerUser(app);
+    const say = async (sessionId: number, line: string) => {
+      const { events } = await stream(app, token, sessionId, line);
+      return { text: textOf(events), search: events.find((e) => e.tool?.name === 'search_nearby')?.tool };
+    };
+    const [first, second, third] = [await newSession(app, token), await newSession(app, token), await newSession(app, token)];
+    await say(first.id, '我在杭州');
+    await say(second.id, '我在北京');
+    const back = await say(first.id, '附近有什么餐厅');
+    expect(back.search!.args).toMatchObject({ city: '杭州' });
+    expect(back.text).toContain('杭州附近推荐');
+    const other = await say(third.id, '附近有什么餐厅');
+    expect(other.search!.args).not.toHaveProperty('city');
+    expect(other.text).toContain('北京附近推荐');
+  });
+
   it('is not read from words that place nobody', async () => {
     const { replies } = await talk('饮食顾问', ['北京烤鸭热量多少', '附近有什么餐厅']);
     expect(replies[1].steps.find((s) => s.name === 'search_nearby')!.args).not.toHaveProperty('city');
