@@ -4,6 +4,21 @@ const frame = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)
 
 /** Longest a window grows to while the process is busy. */
 const MAX_WINDOW_MS = 250;
+/** Streams the plain window serves at once; past them it grows in proportion. */
+const STREAMS_PER_WINDOW = 100;
+
+/**
+ * How long text is held for while `open` streams are being written in this process. Every write costs the process a
+ * system call and the app a parse, and with many streams at once those writes are most of the work: past 100 streams
+ * the window grows with their number (200: twice as long, 1,000: ten times), so that the process keeps up with all of
+ * them instead of writing each piece alone ever later.
+ */
+export function windowFor(coalesceMs: number, open: number): number {
+  if (open <= STREAMS_PER_WINDOW) return coalesceMs;
+  return Math.max(coalesceMs, Math.min(MAX_WINDOW_MS, Math.round((coalesceMs * open) / STREAMS_PER_WINDOW)));
+}
+
+let openStreams = 0;
 
 /**
  * A server-sent-event stream on a raw response: one JSON object per `data:` line, events separated
@@ -16,12 +31,14 @@ const MAX_WINDOW_MS = 250;
  * A busy process fires its timers late, and the pieces of a reply then arrive a loop turn apart, each after the
  * window has closed: every piece would be an event of its own just when writes cost most. So a window that fired late
  * counts as no quiet spell, and the next one is twice as long (up to a quarter second); one on time starts over.
+ * Many streams at once make every window longer from the start (`windowFor`).
  */
 export class SseStream {
   private keepAlive: NodeJS.Timeout | undefined;
   private window: NodeJS.Timeout | undefined;
   private held = '';
   private drained: Promise<void> | undefined;
+  private counted = false;
 
   constructor(
     private readonly res: ServerResponse,
@@ -41,6 +58,8 @@ export class SseStream {
     });
     // A comment line gets the headers and a first byte out before the engine has anything to say.
     this.res.write(': stream\n\n');
+    openStreams += 1;
+    this.counted = true;
     // Comments keep proxies and the app's idle timer from ending a stream while a provider thinks.
     this.keepAlive = setInterval(() => {
       if (!this.closed) this.res.write(': ping\n\n');
@@ -69,6 +88,8 @@ export class SseStream {
   }
 
   end(): void {
+    if (this.counted) openStreams -= 1;
+    this.counted = false;
     clearInterval(this.keepAlive);
     clearTimeout(this.window);
     this.window = undefined;
@@ -78,13 +99,13 @@ export class SseStream {
     else this.res.end();
   }
 
-  private openWindow(delay = this.coalesceMs): void {
+  private openWindow(delay = windowFor(this.coalesceMs, openStreams)): void {
     const due = performance.now() + delay;
     this.window = setTimeout(() => {
       this.window = undefined;
       if (this.closed) return;
       const late = performance.now() - due > this.coalesceMs / 2;
-      const next = late ? Math.min(MAX_WINDOW_MS, delay * 2) : this.coalesceMs;
+      const next = late ? Math.min(MAX_WINDOW_MS, delay * 2) : windowFor(this.coalesceMs, openStreams);
       if (!this.held) {
         if (late) this.openWindow(next);
         return;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Engine, EngineError, useEngine } from '../src/engine';
 import { pause } from '../src/engine/pace';
 import { openReply, writeReply } from '../src/chat';
-import { SseStream } from '../src/sse';
+import { SseStream, windowFor } from '../src/sse';
 import { chatApp, messages, newSession, parseSse, type SseEvent, stream, textOf, toolsOf } from './chat-helpers';
 import { bearer, registerUser } from './helpers';
 
@@ -278,6 +278,38 @@ describe('coalescing reply text on the wire', () => {
     // One event per piece would be 31; an idle machine sends about 8, a loaded one up to 15 (the busy turns then last
     // longer than the 30 ms they ask for, so more windows close).
     expect(events.length).toBeLessThanOrEqual(20);
+  });
+
+  it.each([
+    [16, 1, 16],
+    [16, 100, 16],
+    [16, 200, 32],
+    [16, 1000, 160],
+    [16, 5000, 250],
+    [40, 150, 60],
+    [400, 2000, 400],
+  ])('holds text for %i ms of window with %i streams open at %i ms', (coalesceMs, open, window) => {
+    expect(windowFor(coalesceMs, open)).toBe(window);
+  });
+
+  it('holds text longer while many streams are open, and for the plain window again once they have ended', async () => {
+    vi.useFakeTimers();
+    const others = Array.from({ length: 199 }, () => openStream(16).sse);
+    const { res, sse } = openStream(16);
+    await sse.text('一');
+    await sse.text('二');
+    vi.advanceTimersByTime(16);
+    expect(res.calls()).toEqual([[{ content: '一' }]]);
+    vi.advanceTimersByTime(16);
+    expect(res.calls()).toEqual([[{ content: '一' }], [{ content: '二' }]]);
+
+    for (const o of others) o.end();
+    vi.advanceTimersByTime(32);
+    await sse.text('三');
+    await sse.text('四');
+    vi.advanceTimersByTime(16);
+    expect(res.calls().slice(2)).toEqual([[{ content: '三' }], [{ content: '四' }]]);
+    sse.end();
   });
 
   it('writes one event per piece when set to 0', async () => {
