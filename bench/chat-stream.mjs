@@ -127,10 +127,10 @@ const ratio = (svc, bare) => ({
 })
 
 /** Everything at one engine pace: fresh processes, their users, the reference reply, the bare endpoint, the waves. */
-async function atPace(pace, beforeDir) {
+async function atPace(pace, beforeDir, beforeRev) {
   const env = { DAVOV_ENGINE_PACE_MS: String(pace), DAVOV_CHAT_WRITES_PER_MIN: '100000' }
   const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env)) }]
-  if (beforeDir) targets.push({ name: 'before', label: `之前 ${revOf(BEFORE)}`, ...(await startAt(beforeDir, env)) })
+  if (beforeDir) targets.push({ name: 'before', label: `之前 ${beforeRev}`, ...(await startAt(beforeDir, env)) })
   for (const t of targets) t.pid = t.child.pid
 
   const most = Math.max(STREAMS, BIG)
@@ -143,8 +143,9 @@ async function atPace(pace, beforeDir) {
   const bare = await startScript(join(root, 'bench', 'lib', 'bare-sse.mjs'), [eventsFile, String(pace)])
   const bareTarget = { name: 'bare', label: '裸端点', url: `${bare.url}/sse`, pid: bare.child.pid }
   const all = [...targets, bareTarget]
-  // The first question of each conversation was asked by the reference or not at all; warm every process once.
-  for (const t of all) await wave(Math.min(20, STREAMS), t)
+  // The first question of each conversation was asked by the reference or not at all. Every process is warmed with a
+  // wave of the small size, so that a single round is not the one that compiles the code.
+  for (const t of all) await wave(STREAMS, t)
 
   const sizes = BIG > 0 ? [STREAMS, BIG] : [STREAMS]
   const out = { pace_ms: pace, events_per_reply_alone: reference.events, labels: Object.fromEntries(all.map((t) => [t.name, t.label])), waves: {} }
@@ -202,9 +203,11 @@ function print(p) {
 
 try {
   temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
-  const beforeDir = BEFORE ? checkoutService(BEFORE) : null
+  // The commit is named once: a branch such as main may move while the benchmark runs.
+  const beforeRev = BEFORE ? revOf(BEFORE) : null
+  const beforeDir = beforeRev ? checkoutService(beforeRev) : null
   const paces = []
-  for (const pace of PACES) paces.push(await atPace(pace, beforeDir))
+  for (const pace of PACES) paces.push(await atPace(pace, beforeDir, beforeRev))
   // The fields of old results describe the first pace; `paces` has every one.
   const first = paces[0]
   const result = {
