@@ -28,6 +28,7 @@ import {
   stripWakeWords,
   type GlassesScene,
 } from './glasses-scenes'
+import { PHOTO_GRACE_MS, PHOTO_WAIT_MS } from './glasses-timing'
 
 export const HOME_ROUTE = 'pages/home/index'
 export const GLASSES_ROUTE = 'pages/glasses/index'
@@ -43,8 +44,7 @@ export const LOOK_DELAY_FLOOR_MS = 400
 export const WAKE_LOOK_DELAY_MS = 1600
 export const RESUME_LOOK_DELAY_MS = 900
 export const HOME_THROTTLE_MS = 4000
-export const PHOTO_WAIT_MS = 16000
-export const PHOTO_GRACE_MS = 2500
+export { PHOTO_GRACE_MS, PHOTO_WAIT_MS }
 export const TOAST_MS = 2500
 export const TOAST_LIMIT = 36
 export const MIN_CLIP_BYTES = 160

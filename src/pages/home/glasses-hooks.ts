@@ -25,7 +25,7 @@ import {
   setPendingShopItem,
   takePendingImage,
 } from '@/native/glasses-scenes'
-import { PHOTO_GRACE_MS, PHOTO_WAIT_MS, installGlassesVoice } from '@/native/glasses-voice'
+import { PHOTO_GRACE_MS, PHOTO_WAIT_MS } from '@/native/glasses-timing'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import type { ConversationHooks, SendOptions } from './conversation'
 import { failureText } from '@/app/feedback'
@@ -141,6 +141,8 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
   /** The home start-up's glasses steps: subscribe first, so a photo arriving meanwhile is not left waiting. */
   async function afterTips(): Promise<void> {
     if (hasGlassesPlugin()) {
+      // The voice link is loaded only where there are glasses to speak through.
+      const { installGlassesVoice } = await import('@/native/glasses-voice')
       await installGlassesVoice()
       await Promise.all([
         subscribe('glassesHdImage', (event) => {
