@@ -1,5 +1,6 @@
 // The first screens as a phone on a slow link gets them: the login screen (opened by its address and as the start
-// of a signed-out app) and the signed-in home screen with a conversation of long answers. For each: JavaScript,
+// of a signed-out app) and the signed-in home screen with a conversation of long answers, on a first visit and
+// coming back (after an earlier visit in the same browser, with the app's storage kept). For each: JavaScript,
 // CSS and images as transferred (bytes on the wire) with compression and with `Accept-Encoding: identity`, and the
 // Largest Contentful Paint under 4× CPU throttling and Lighthouse's slow 4G (562.5 ms, 1.47 Mbit/s down).
 //
@@ -33,7 +34,7 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 102
 const GOAL = { js_css_kb: 120, lcp_ms: 2500 }
 const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-const DEADLINE_MS = 600_000
+const DEADLINE_MS = 900_000
 const outDir = RESULTS_DIR
 const stamp = resultStamp()
 
@@ -84,6 +85,14 @@ async function load(screen, { identity = false, throttled = false }) {
   try {
     if (screen.init) await context.addInitScript(screen.init.fn, screen.init.arg)
     await context.addInitScript(watchLcp)
+    if (screen.prime) {
+      // An earlier visit in the same browser: what the app keeps in storage stays, nothing else is cached.
+      const earlier = await context.newPage()
+      await earlier.goto(`${service.url}${screen.path}`, { waitUntil: 'load', timeout: 120_000 })
+      await screen.ready(earlier)
+      await screen.prime(earlier)
+      await earlier.close()
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -143,6 +152,8 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+const homeReady = (p) => p.locator('.msg-list__inner .msg-row').first().waitFor({ timeout: 120_000 })
+
 async function measureBuild(label, web) {
   if (!existsSync(join(web, 'index.html'))) throw new Error(`${web} 里没有构建好的网页（index.html）`)
   dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-first-'))
@@ -159,7 +170,9 @@ async function measureBuild(label, web) {
   const screens = [
     { name: 'login', path: '/VIZAR/#/pages/auth/login', ready: (p) => p.getByText('验证登录').first().waitFor({ timeout: 120_000 }) },
     { name: 'start_signed_out', path: '/VIZAR/', ready: (p) => p.waitForURL(/#\/pages\/auth\/login/, { timeout: 120_000 }) },
-    { name: 'home', path: '/VIZAR/', init: signInScript(user), ready: (p) => p.locator('.msg-list__inner .msg-row').first().waitFor({ timeout: 120_000 }) },
+    { name: 'home', path: '/VIZAR/', init: signInScript(user), ready: homeReady },
+    // The same user coming back: the app's storage holds what the earlier visit left there.
+    { name: 'home_returning', path: '/VIZAR/', init: signInScript(user), ready: homeReady, prime: (p) => p.waitForLoadState('networkidle', { timeout: 120_000 }).then(() => p.waitForTimeout(500)) },
   ]
   const out = {}
   for (const screen of screens) {

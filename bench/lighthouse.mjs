@@ -102,7 +102,13 @@ try {
     const opportunities = Object.values(lhr.audits)
       .filter((a) => a.details?.type === 'opportunity' && (a.score ?? 1) < 1 && ((a.details.overallSavingsMs ?? 0) > 0 || (a.details.overallSavingsBytes ?? 0) > 0))
       .sort((a, b) => (b.details.overallSavingsMs ?? 0) - (a.details.overallSavingsMs ?? 0) || (b.details.overallSavingsBytes ?? 0) - (a.details.overallSavingsBytes ?? 0))
-      .map((a) => ({ id: a.id, title: a.title, ms: Math.round(a.details.overallSavingsMs ?? 0), kib: Math.round((a.details.overallSavingsBytes ?? 0) / 102.4) / 10 }))
+      .map((a) => ({
+        id: a.id,
+        title: a.title,
+        ms: Math.round(a.details.overallSavingsMs ?? 0),
+        kib: Math.round((a.details.overallSavingsBytes ?? 0) / 102.4) / 10,
+        items: (a.details.items ?? []).slice(0, 5).map((item) => ({ url: String(item.url ?? '').replace(service.url, ''), ms: Math.round(item.wastedMs ?? 0), kib: Math.round((item.wastedBytes ?? 0) / 102.4) / 10 })),
+      }))
     const failing = Object.values(lhr.audits)
       .filter((a) => a.scoreDisplayMode === 'metricSavings' && (a.score ?? 1) < 0.9 && a.details?.type !== 'opportunity')
       .map((a) => ({ id: a.id, title: a.title, value: a.displayValue ?? '' }))
@@ -119,7 +125,10 @@ try {
   console.log(`lighthouse ${lighthouse.version}（移动端默认设置），${url.replace(service.url, '')}，${RUNS} 次：得分 ${runs.map((r) => r.score).join(' / ')}，中位数 ${chosen.score}；≥ ${GOAL} ${chosen.score >= GOAL ? '达到' : '未达到'}`)
   for (const [id, m] of Object.entries(chosen.metrics)) console.log(`  ${id}: ${m.shown}`)
   if (chosen.lcp_element) console.log(`  LCP 元素: ${chosen.lcp_element}`)
-  for (const o of chosen.opportunities.slice(0, 6)) console.log(`  可改进：${o.title}（${o.ms} ms${o.kib ? `，${o.kib} KiB` : ''}）`)
+  for (const o of chosen.opportunities.slice(0, 6)) {
+    console.log(`  可改进：${o.title}（${o.ms} ms${o.kib ? `，${o.kib} KiB` : ''}）`)
+    for (const item of o.items.slice(0, 3)) console.log(`    ${item.url}${item.ms ? ` ${item.ms} ms` : ''}${item.kib ? ` ${item.kib} KiB` : ''}`)
+  }
   for (const d of chosen.diagnostics.slice(0, 6)) console.log(`  诊断：${d.title}${d.value ? `（${d.value}）` : ''}`)
   for (const w of chosen.warnings ?? []) console.log(`  警告：${w}`)
   const file = writeResult('lighthouse', { bench: 'lighthouse', at: new Date().toISOString(), lighthouse: lighthouse.version, url: `/VIZAR/#/${PAGE}`, web_dir: web, goal: GOAL, runs })
