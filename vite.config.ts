@@ -78,6 +78,8 @@ function firstScreenPreload(): Plugin {
         pages: mainPackagePages(inputDir),
         loginPage: 'pages/auth/login',
         tokenKey: 'token',
+        // The sign-in screen's largest picture is its mascot.
+        images: { 'pages/auth/login': ['static/mascot.svg'] },
         emitFile: (file: { type: 'asset'; fileName: string; source: string }) => this.emitFile(file),
       })
     },

@@ -48,6 +48,12 @@ describe('the first screen preload', () => {
     expect(links).toEqual(pages[page].map((f: string) => `${f.endsWith('.css') ? 'stylesheet' : 'modulepreload'} /B/${f}`))
   })
 
+  it('fetches the pictures named for a screen first, as images, and only for that screen', () => {
+    const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token', images: { 'pages/auth/login': ['static/mascot.svg'] } })
+    expect(linksFor(source, '#/pages/auth/login', '')).toEqual(['preload /B/static/mascot.svg', 'modulepreload /B/assets/login.js', 'modulepreload /B/assets/icon.js'])
+    expect(linksFor(source, '', 'tok')).not.toContain('preload /B/static/mascot.svg')
+  })
+
   it('an address of a screen it does not name, or a broken storage, adds nothing and throws nothing', () => {
     const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token' })
     expect(linksFor(source, '#/pages/settings/index', 'tok')).toEqual([])

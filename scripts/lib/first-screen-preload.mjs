@@ -31,26 +31,28 @@ export function pageFiles(bundle, inputDir) {
   return out
 }
 
-/** The script's text: finds the page in the address, adds a preload link per file. */
-export function preloadScript({ pages, base, firstPage, loginPage, tokenKey }) {
+/** The script's text: finds the page in the address, adds a preload link per file. `images` (page → paths under the
+ * base) are pictures a screen draws first, which it would otherwise ask for only once its code has run. */
+export function preloadScript({ pages, base, firstPage, loginPage, tokenKey, images = {} }) {
+  pages = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, [...(images[page] ?? []), ...files]]))
   const names = [...new Set(Object.values(pages).flat())]
   const table = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, files.map((f) => names.indexOf(f))]))
   return `(function(){try{var n=${JSON.stringify(names)},t=${JSON.stringify(table)},b=${JSON.stringify(base)};` +
     `var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(firstPage)};` +
     `if(p===${JSON.stringify(firstPage)}&&!localStorage.getItem(${JSON.stringify(tokenKey)}))p=${JSON.stringify(loginPage)};` +
     `var l=t[p]||[];for(var i=0;i<l.length;i++){var f=n[l[i]],e=document.createElement('link');` +
-    `if(/\\.css$/.test(f))e.rel='stylesheet';else{e.rel='modulepreload';e.as='script';e.crossOrigin=''}` +
+    `if(/\\.css$/.test(f))e.rel='stylesheet';else if(/\\.(svg|png|webp|jpe?g)$/.test(f)){e.rel='preload';e.as='image'}else{e.rel='modulepreload';e.as='script';e.crossOrigin=''}` +
     `e.href=b+f;document.head.appendChild(e)}}catch(x){}})();\n`
 }
 
 /** Emits the script and puts it into index.html before the entry. */
 /** Only the screens of the main package are named: a subpackage's screens are seldom where the app starts. */
-export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, emitFile }) {
+export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, images, emitFile }) {
   const html = bundle['index.html']
   if (!html || html.type !== 'asset') return
   const all = pageFiles(bundle, inputDir)
   const named = Object.fromEntries(pages.filter((p) => all[p]).map((p) => [p, all[p]]))
-  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey })
+  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey, images })
   const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
   const fileName = `assets/first-screen.${hash}.js`
   emitFile({ type: 'asset', fileName, source })
