@@ -185,9 +185,34 @@ function looksUnauthorized(err: unknown): boolean {
   return msg.includes('未登录') || msg.includes('令牌无效') || /unauthorized/i.test(msg)
 }
 
+// Answers asked for before the screen that reads them has loaded (see askAhead): each goes to the first plain read of
+// the same path under the same token, once, and only while it is fresh.
+const AHEAD_MS = 15_000
+const ahead = new Map<string, { at: number; token: string; answer: Promise<unknown> }>()
+
+/** Asks for `path` now, for a screen whose code is still on its way; that screen's own read of it takes this answer. */
+export function askAhead(path: string): Promise<unknown> {
+  ahead.delete(path)
+  const answer = request(path)
+  answer.catch(() => undefined)
+  ahead.set(path, { at: Date.now(), token: getToken(), answer })
+  return answer
+}
+
+function takeAhead(path: string, options: RequestOptions, token: string): Promise<unknown> | null {
+  const entry = ahead.get(path)
+  if (!entry) return null
+  const plainRead = (!options.method || options.method === 'GET') && options.data === undefined && options.body === undefined && !options.headers
+  if (!plainRead) return null
+  ahead.delete(path)
+  return entry.token === token && Date.now() - entry.at <= AHEAD_MS ? entry.answer : null
+}
+
 /** The authorised call behind every named operation of the API module. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const token = getToken()
+  const early = takeAhead(path, options, token)
+  if (early) return early as Promise<T>
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json' },
     clientHeaders(),

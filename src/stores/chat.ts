@@ -19,9 +19,12 @@ import {
 } from '@/api/chat'
 import { isMpWeixinClient } from '@/api/client'
 import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
+import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
 import { useUserStore } from '@/stores/user'
+
+export { FIRST_PAGE, isHiddenSession }
 
 export type { ChatMessage, ChatMessageMeta, ChatSession } from '@/api/chat'
 
@@ -36,18 +39,9 @@ export const TEXT_UNAVAILABLE = '抱歉，AI 暂时不可用，请稍后重试�
 export const TEXT_UNAVAILABLE_PREFIX = '抱歉，AI 暂时不可用：'
 export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
 
-const HIDDEN_TITLES = new Set(['', 'verify', '[检测]'])
 /** Titles of a conversation the app opened itself and nobody has named by asking yet. */
 const PLACEHOLDER_TITLES = new Set([NEW_CHAT_TITLE, 'Davov'])
 
-function titleOf(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
-  const raw = typeof session === 'string' ? session : session?.title
-  return raw == null ? '' : String(raw).trim()
-}
-
-export function isHiddenSession(session: Pick<ChatSession, 'title'> | null | undefined): boolean {
-  return HIDDEN_TITLES.has(titleOf(session))
-}
 
 /** The title a screen shows for a session (or a bare title). */
 export function sessionDisplayTitle(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
@@ -76,8 +70,6 @@ export function newClientId(): string {
 export const LOG_BATCH_MESSAGES = 50
 export const LOG_BATCH_CHARS = 20_000
 
-/** Messages a conversation is first shown with: the rows the list draws at first and the latest. */
-export const FIRST_PAGE = 41
 /** Messages each tap on "查看更早的消息" fetches. */
 export const EARLIER_PAGE = 40
 /** Messages read while a reply the service is still writing is followed: the reply and what came just before. */
