@@ -32,3 +32,16 @@ export function historyStart(count: number, shown: number): number {
 export function rowAnchor(index: number): string {
   return `msg-row-${index}`
 }
+
+/** The ids of `messages` from `start` on: `before` itself while they are the same ones, so that a list drawn from them
+ * does not draw again when a message is replaced by a copy of itself with more text. */
+export function sameRowIds(
+  before: readonly (string | number)[],
+  messages: readonly { id: string | number }[],
+  start: number,
+): readonly (string | number)[] {
+  const count = Math.max(0, messages.length - start)
+  let same = before.length === count
+  for (let i = 0; same && i < count; i++) same = before[i] === messages[start + i].id
+  return same ? before : messages.slice(start).map((m) => m.id)
+}

@@ -106,7 +106,25 @@ describe('MessageList', () => {
     expect(renders.get(62)).toBe(20)
     expect(bubbleProps.get(62)).toMatchObject({ streaming: true, text: '字'.repeat(20) })
     // The list itself, its history and the scroll view never draw again: only the streaming row does.
-    expect(Object.fromEntries(updates)).toEqual({ MessageRows: 20, MessageRow: 20, ChatBubble: 20 })
+    expect(Object.fromEntries(updates)).toEqual({ MessageItem: 20, MessageRow: 20, ChatBubble: 20 })
+  })
+
+  it('a question and its reply added below leave the rows above mounted as they were', async () => {
+    const { w, state } = mountList(conversation(60))
+    const before = w.findAllComponents(CountingBubble).slice(-3)
+    renders.clear()
+    state.messages.push({ id: 61, role: 'user', content: '再来', meta: null, created_at: '' })
+    await nextTick()
+    state.messages.push({ id: 62, role: 'assistant', content: '', meta: null, created_at: '' })
+    state.replying = true
+    await nextTick()
+    const after = w.findAllComponents(CountingBubble)
+    // The former last reply is the same bubble as before, drawn again only for its feedback and retry going away.
+    before.forEach((bubble, i) => expect(after[after.length - 5 + i].vm).toBe(bubble.vm))
+    expect([...renders.keys()].sort()).toEqual([60, 61, 62])
+    expect(w.findAll('.msg-row').map((r) => r.classes().includes('msg-row--settled')).slice(-3)).toEqual([true, true, false])
+    expect(bubbleProps.get(62)).toMatchObject({ streaming: true })
+    expect(bubbleProps.get(61)).toMatchObject({ streaming: false })
   })
 
   it('maps messages to bubbles: roles, images, and feedback and retry only on the latest reply', () => {
