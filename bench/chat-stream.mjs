@@ -151,8 +151,8 @@ async function atPace(pace, beforeDir, beforeRev) {
   const out = { pace_ms: pace, events_per_reply_alone: reference.events, labels: Object.fromEntries(all.map((t) => [t.name, t.label])), waves: {} }
   for (const size of sizes) {
     const rounds = Object.fromEntries(all.map((t) => [t.name, []]))
-    const times = size === STREAMS ? ROUNDS : 1
-    for (let r = 0; r < times; r += 1) {
+    // The big wave takes as many rounds: its first one is the first time the process holds that many streams.
+    for (let r = 0; r < ROUNDS; r += 1) {
       for (const t of all) rounds[t.name].push(await wave(size, t))
     }
     const sums = Object.fromEntries(Object.entries(rounds).map(([k, v]) => [k, summary(v)]))
@@ -180,7 +180,7 @@ async function atPace(pace, beforeDir, beforeRev) {
 
 function print(p) {
   const names = Object.keys(p.labels)
-  console.log(`chat-stream: 本地引擎单独回复 ${p.events_per_reply_alone} 个事件，节奏 ${p.pace_ms} ms（回环地址）；${STREAMS} 路 × ${ROUNDS} 轮${BIG ? `，${BIG} 路 × 1 轮` : ''}`)
+  console.log(`chat-stream: 本地引擎单独回复 ${p.events_per_reply_alone} 个事件，节奏 ${p.pace_ms} ms（回环地址）；${STREAMS} 路 × ${ROUNDS} 轮${BIG ? `，${BIG} 路 × ${ROUNDS} 轮` : ''}`)
   for (const size of Object.keys(p.waves)) {
     const w = p.waves[size]
     console.log(`  ${size} 路并发：`)
