@@ -8,6 +8,7 @@ import { useChatStore } from '@/stores/chat'
 import { fakeUni } from '@/test-support/fake-uni'
 import { IMAGES } from './brand'
 import ChatBubble from './ChatBubble.vue'
+import RichText from './rich/RichText.vue'
 
 type Props = InstanceType<typeof ChatBubble>['$props']
 
@@ -39,6 +40,19 @@ describe('ChatBubble states', () => {
     expect(w.find('.chat-bubble__ai-label').exists()).toBe(expected.aiLabel)
     if (expected.aiLabel) expect(w.find('.chat-bubble__ai-label').text()).toBe('AI 生成')
     expect(actions(w)).toEqual(expected.actions)
+  })
+
+  it('has the reply\'s text ready while thinking, so the first words fill in the same one', async () => {
+    const w = bubble({ streaming: true })
+    const ready = w.findComponent(RichText)
+    expect(ready.exists()).toBe(true)
+    const hidden = () => (w.find('.chat-bubble__body').attributes('style') ?? '').includes('display: none')
+    expect(hidden()).toBe(true)
+    await w.setProps({ text: '好的，' })
+    expect(w.findComponent(RichText).vm.$.uid).toBe(ready.vm.$.uid)
+    expect(w.find('.chat-bubble__thinking').exists()).toBe(false)
+    expect(hidden()).toBe(false)
+    expect(w.find('.chat-bubble__body').text()).toBe('好的，|')
   })
 
   it('sits on the right without the portrait for the user, on the left with it for the assistant', () => {
