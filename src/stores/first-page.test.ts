@@ -16,9 +16,15 @@ describe('the rows kept between starts', () => {
     expect(readFirstPage(8)?.sessionId).toBe(9)
   })
 
+  it('keeps the rows of the exchange just made on this device, numbered by the device', () => {
+    const justAsked = [row(1, 'user', '晚饭吃什么？'), row(1798170000000.25, 'user', '明天呢？'), row(1798170000001.5, 'assistant', '清蒸鱼')]
+    keepFirstPage(7, { ...PAGE, messages: justAsked })
+    expect(readFirstPage(7)?.messages.map((m) => m.content)).toEqual(['晚饭吃什么？', '明天呢？', '清蒸鱼'])
+  })
+
   it.each([
     ['a reply still empty', [row(1, 'user', '问'), row(2, 'assistant', ' ')]],
-    ['a row the service has not stored (no id)', [row(1, 'user', '问'), { ...row(2, 'assistant', '答'), id: 1.5 }]],
+    ['a row without a number', [row(1, 'user', '问'), { ...row(2, 'assistant', '答'), id: 'x' }]],
     ['no rows', []],
     ['rows too long to keep', [row(1, 'assistant', '长'.repeat(400_000))]],
   ])('keeps nothing, and drops what was kept, for %s', (_case, messages) => {

@@ -19,10 +19,11 @@ const validUser = (userId: unknown): userId is number => typeof userId === 'numb
 
 function isRow(m: unknown): m is ChatMessage {
   const row = m as ChatMessage | null
-  return !!row && typeof row === 'object' && Number.isInteger(row.id) && typeof row.role === 'string' && typeof row.content === 'string'
+  // Rows of this device's own last exchange carry a device number until the next load; they are shown as they were.
+  return !!row && typeof row === 'object' && typeof row.id === 'number' && Number.isFinite(row.id) && typeof row.role === 'string' && typeof row.content === 'string'
 }
 
-/** Keeps the rows of `page` for `userId`: only stored rows (an id from the service) of a finished conversation. */
+/** Keeps the rows of `page` for `userId`, when they are rows of a conversation not in the middle of a reply. */
 export function keepFirstPage(userId: number, page: FirstPage): void {
   if (!validUser(userId) || !Number.isInteger(page.sessionId)) return
   const rows = page.messages.filter(isRow)

@@ -340,6 +340,18 @@ describe('rows kept from the last visit', () => {
     expect(readFirstPage(7)?.messages.map((m) => m.content)).toEqual(['晚饭吃什么？', '番茄炒蛋', '明天呢？', '清蒸鱼'])
   })
 
+  it('keeps them again each time a reply ends, the exchange just made included', async () => {
+    const { deps, chat, answer, endReply } = withRows()
+    const started = runHomeStartup(deps)
+    await flush()
+    answer()
+    await started
+    chat.streaming = true
+    chat.messages = [...chat.messages, row(1798170000000.5, '后天呢？'), row(1798170000001.5, '红烧肉')]
+    await endReply()
+    expect(readFirstPage(7)?.messages.map((m) => m.content).slice(-2)).toEqual(['后天呢？', '红烧肉'])
+  })
+
   it('takes them away again when the conversation does not load', async () => {
     const { deps, state, chat, answer, toast } = withRows({}, { loadSessionsFails: new Error('服务暂时不可用，请稍后再试') })
     const started = runHomeStartup(deps)
