@@ -186,7 +186,7 @@ function looksUnauthorized(err: unknown): boolean {
 }
 
 // Answers asked for before the screen that reads them has loaded (see askAhead): each goes to the first plain read of
-// the same path under the same token, once, and only while it is fresh.
+// the same path under the same token, once, only while it is fresh and only if the app has written nothing since.
 const AHEAD_MS = 15_000
 const ahead = new Map<string, { at: number; token: string; answer: Promise<unknown> }>()
 
@@ -216,6 +216,8 @@ function takeAhead(path: string, options: RequestOptions, token: string): Promis
 /** The authorised call behind every named operation of the API module. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const token = getToken()
+  // A write may change what an answer asked ahead holds: after one, every screen reads afresh.
+  if (options.method && options.method.toUpperCase() !== 'GET') ahead.clear()
   const early = takeAhead(path, options, token)
   if (early) return early as Promise<T>
   const headers = mergeHeaders(

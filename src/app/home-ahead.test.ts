@@ -33,6 +33,15 @@ describe('answers asked for ahead', () => {
     expect(asked()).toHaveLength(2)
   })
 
+  it('are dropped by any write, so that a read after it sees what was written', async () => {
+    fakeUni.storage.set('token', 'tok')
+    serve({})
+    void askAhead('/chat/sessions/5/messages?limit=42')
+    await request('/chat/sessions/5/messages/log', { method: 'POST', data: { messages: [] } })
+    await getMessages(5, { limit: 42 })
+    expect(asked()).toEqual(['GET /chat/sessions/5/messages?limit=42', 'POST /chat/sessions/5/messages/log', 'GET /chat/sessions/5/messages?limit=42'])
+  })
+
   it('are not handed out once stale', async () => {
     vi.useFakeTimers()
     try {
