@@ -199,11 +199,6 @@ export function askAhead(path: string): Promise<unknown> {
   return answer
 }
 
-/** Drops the answers asked for ahead whose path starts with `prefix`: a write since made them stale. */
-export function forgetAhead(prefix: string): void {
-  for (const path of [...ahead.keys()]) if (path.startsWith(prefix)) ahead.delete(path)
-}
-
 function takeAhead(path: string, options: RequestOptions, token: string): Promise<unknown> | null {
   const entry = ahead.get(path)
   if (!entry) return null

@@ -1,5 +1,5 @@
 import { fakeUni } from '@/test-support/fake-uni'
-import { askAhead, forgetAhead, request } from '@/api/client'
+import { askAhead, request } from '@/api/client'
 import { listSessions, getMessages } from '@/api/chat'
 import { askHomeStartAhead } from './home-ahead'
 
@@ -24,7 +24,6 @@ describe('answers asked for ahead', () => {
   it.each([
     ['a write to the path', () => request('/chat/sessions', { method: 'POST', data: { title: 'x' } })],
     ['a read under another token', () => { fakeUni.storage.set('token', 'other'); return listSessions() }],
-    ['a read after they were forgotten', () => { forgetAhead('/chat/'); return listSessions() }],
   ])('are not handed to %s', async (_case, read) => {
     fakeUni.storage.set('token', 'tok')
     serve({})

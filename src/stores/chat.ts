@@ -17,7 +17,7 @@ import {
   type SyncReply,
   type TrajectoryStep,
 } from '@/api/chat'
-import { forgetAhead, isMpWeixinClient } from '@/api/client'
+import { isMpWeixinClient } from '@/api/client'
 import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
@@ -177,11 +177,7 @@ export const useChatStore = defineStore('chat', {
       const list = await listSessions()
       this.sessions = list.filter((s) => !isHiddenSession(s))
       // Call turns an earlier page or app could not store go first, so that their conversation shows them.
-      if (readOutbox(callOutboxKey()).length) {
-        await this.flushCallLog().catch(() => undefined)
-        // A page asked for at start came before these turns were stored.
-        forgetAhead('/chat/sessions/')
-      }
+      if (readOutbox(callOutboxKey()).length) await this.flushCallLog().catch(() => undefined)
       if (this.currentSessionId != null) {
         const current = this.sessions.find((s) => s.id === this.currentSessionId)
         if (current?.scenario) this.currentScenario = current.scenario
