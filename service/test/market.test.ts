@@ -170,7 +170,9 @@ describe('public share routes', () => {
   let worker: RegisteredUser;
 
   beforeAll(async () => {
-    app = await makeApp({ market: { ...(await import('../src/market/settings')).loadMarketSettings({}), publicRateLimitPerMin: 20 } });
+    // A still clock, so that the limit's minute never turns over in the middle of a test.
+    const clock = Date.now();
+    app = await makeApp({ market: { ...(await import('../src/market/settings')).loadMarketSettings({}), publicRateLimitPerMin: 20 } }, { now: () => clock });
     worker = await registerUser(app);
   });
   afterAll(() => app.close());
@@ -219,6 +221,34 @@ describe('public share routes', () => {
     let last = 0;
     for (let i = 0; i < 25; i += 1) last = (await app.inject({ method: 'GET', url: `${api}/service/public/assess-invite` })).statusCode;
     expect(last).toBe(429);
+  });
+});
+
+describe('the public pages limit', () => {
+  it('counts an address once across two instances on one database, per page and minute', async () => {
+    const { loadMarketSettings } = await import('../src/market/settings');
+    let clock = Date.parse('2026-03-02T08:00:00Z');
+    const market = { ...loadMarketSettings({ DAVOV_MARKET_SEED: 'off' }), publicRateLimitPerMin: 3 };
+    const a = await makeApp({ market }, { now: () => clock });
+    const b = await makeApp({ market, databaseUrl: a.config.databaseUrl, dataDir: a.config.dataDir }, { now: () => clock });
+    const open = (instance: FastifyInstance, remoteAddress = '203.0.113.9', page = 'assess-invite') =>
+      instance.inject({ method: 'GET', url: `${api}/service/public/${page}`, remoteAddress });
+    try {
+      const tries = [];
+      for (let i = 0; i < 5; i += 1) tries.push((await open(i % 2 ? a : b)).statusCode);
+      expect(tries).toEqual([200, 200, 200, 429, 429]);
+      expect((await open(a)).json()).toEqual({ detail: '操作过于频繁，请稍后再试' });
+      // Another address, another page: counted apart.
+      expect((await open(b, '203.0.113.10')).statusCode).toBe(200);
+      expect((await open(a, '203.0.113.9', 'assessment-standards')).statusCode).toBe(200);
+      // The next minute lets the address in again.
+      clock += 60_000;
+      expect((await open(b)).statusCode).toBe(200);
+    } finally {
+      // The later instance shares the first one's folder, so it closes first.
+      await b.close();
+      await a.close();
+    }
   });
 });
 

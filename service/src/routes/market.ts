@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { notFound } from '../errors';
 import {
@@ -17,6 +17,7 @@ import { demandDetail, demandItem, learnItem, parseReport, supplyDetail, supplyL
 import { publicStandard, standard } from '../market/standard';
 import { findDemand, findSupply, insertWithId, listDemands, listLearn, listSupply } from '../market/store';
 import { publicOrigin } from '../origin';
+import { addressSubject, requireRateSlot } from '../usage/rate';
 import { isValidPhone, normalizePhone } from '../phone';
 import { addFieldLabels, parseBody, parseQuery } from '../validation';
 import { downloadAddress } from '../app-info';
@@ -126,8 +127,11 @@ function noStore(reply: FastifyReply) {
 
 const marketRoutes: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.requireUser };
-  const perMin = app.config.market.publicRateLimitPerMin;
-  const open = perMin > 0 ? { config: { rateLimit: { max: perMin, timeWindow: 60_000 } } } : {};
+  // The public pages are limited per source address and page, counted in the database so that every instance sees one count.
+  const openAs = (page: string) => {
+    const rule = { kind: `market_public:${page}`, limit: app.config.market.publicRateLimitPerMin, windowMs: 60_000 };
+    return { onRequest: async (req: FastifyRequest) => requireRateSlot(app.db, addressSubject(req.ip), rule, app.now()) };
+  };
 
   app.get('/service/supply', auth, async (req) => (await listSupply(app.db, parseQuery(filterQuery, req.query))).map(supplyListItem));
 
@@ -212,19 +216,19 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Public: no requireUser, and the Authorization header is never read, so a stale token cannot break them.
-  app.get('/service/public/assessment-standards', open, async (req, reply) => {
+  app.get('/service/public/assessment-standards', openAs('standards'), async (req, reply) => {
     noStore(reply);
     const origin = publicOrigin(app, req);
     const invite = assessInvite(origin);
     return { ...publicStandard(), moments_copy: invite.moments_copy, share_url: invite.share_url, apk_url: downloadAddress(origin, app.config.apkPath) };
   });
 
-  app.get('/service/public/assess-invite', open, async (req, reply) => {
+  app.get('/service/public/assess-invite', openAs('invite'), async (req, reply) => {
     noStore(reply);
     return assessInvite(publicOrigin(app, req));
   });
 
-  app.get('/service/public/demands/:id', open, async (req, reply) => {
+  app.get('/service/public/demands/:id', openAs('demand'), async (req, reply) => {
     noStore(reply);
     const id = idOf(req.params);
     const row = id ? await findDemand(app.db, id, null) : undefined;
@@ -234,7 +238,7 @@ const marketRoutes: FastifyPluginAsync = async (app) => {
     return publicDemand(row, { share_url: share.share_url, apk_url: downloadAddress(origin, app.config.apkPath) }, share.moments_copy);
   });
 
-  app.get('/service/public/supply/:id', open, async (req, reply) => {
+  app.get('/service/public/supply/:id', openAs('supply'), async (req, reply) => {
     noStore(reply);
     const id = idOf(req.params);
     const row = id ? await findSupply(app.db, id, null) : undefined;
