@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { APP, SHOTS, hasRoute } from './fixtures/app'
 import { conversationsOf, createConversation } from './fixtures/conversation'
+import { fillField } from './fixtures/fields'
 import { expect, test } from './fixtures/test'
 
 const toast = (page: Page) => page.locator('uni-toast')
@@ -147,6 +148,27 @@ test('the sidebar searches, switches and deletes conversations', async ({ signed
 
   await page.locator('.chat-sidebar__mask').click({ position: { x: 370, y: 400 } })
   await expect(page.locator('.chat-sidebar.is-open')).toHaveCount(0)
+})
+
+test('a first question names its conversation in the sidebar at once, as the service names it', async ({ signedInPage: page }) => {
+  await page.goto(APP)
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+  if (await page.locator('.hold-btn').isVisible()) await page.locator('.composer__btn--mode').click()
+  await fillField(page.locator('.composer__input input'), '宝宝五个月   夜里总醒，白天也不爱睡怎么办呀')
+  await page.locator('.composer__btn--send').click()
+  await expect(userBubbles(page)).toHaveCount(1)
+  await expect(page.locator('.composer__btn--stop')).toHaveCount(0, { timeout: 20_000 })
+
+  const title = '宝宝五个月 夜里总醒，白天也不爱睡怎么办'
+  await page.locator('.home-header__menu').click()
+  await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText([title])
+  await page.screenshot({ path: `${SHOTS}/home-hub-sidebar-first-title.png`, animations: 'disabled' })
+
+  // The service stored the same name.
+  await page.reload()
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+  await page.locator('.home-header__menu').click()
+  await expect(sidebarRows(page).locator('.chat-sidebar__row-title')).toHaveText([title])
 })
 
 test('the scenario sheet switches scenario, toasts and re-ranks the suggestions', async ({ signedInPage: page, request, user }) => {

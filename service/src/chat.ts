@@ -171,7 +171,10 @@ export async function logTurns(db: Db, limits: ChatLimits, sessionId: number, tu
   });
 }
 
-/** Titles the app gives sessions it opens itself; such a session takes its first question as title. */
+/**
+ * Titles the app gives sessions it opens itself; such a session takes its first question as title. The app lists that
+ * title before it reads the list again (`firstQuestionTitle` in the app's chat store), so the two rules change together.
+ */
 const PLACEHOLDER_TITLES = new Set(['新对话', 'Davov']);
 
 export async function titleFromFirstQuestion(db: Db, session: SessionRow, question: string): Promise<void> {

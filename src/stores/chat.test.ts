@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
-import { CallTurnQueued, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
+import { CallTurnQueued, firstQuestionTitle, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
 import { useUserStore } from './user'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
@@ -117,6 +117,36 @@ describe('sessions', () => {
     expect(created).toBe(creates ? 1 : 0)
     expect(store.sessions).toHaveLength(creates ? 2 : 1)
     if (!creates) expect(store.currentSessionId).toBe(1)
+  })
+
+  it.each([
+    ['今晚吃什么', '今晚吃什么'],
+    ['  宝宝  五个月\n\t夜里总醒 ', '宝宝 五个月 夜里总醒'],
+    ['一二三四五六七八九十一二三四五六七八九十多出来的', '一二三四五六七八九十一二三四五六七八九十'],
+    ['😀'.repeat(25), '😀'.repeat(20)],
+    ['   ', '图片'],
+    ['', '图片'],
+  ])('a first question %j names its conversation %j', (question, title) => {
+    expect(firstQuestionTitle(question)).toBe(title)
+  })
+
+  it.each<[string, string, unknown[], string]>([
+    ['the one the app opened takes its first question as title', 'Davov', [], '宝宝夜里总醒怎么办'],
+    ['so does an unnamed new one', '新对话', [], '宝宝夜里总醒怎么办'],
+    ['one asked before keeps its title', '新对话', [{ id: 1, role: 'user', content: '你好', meta: null, created_at: '' }], '新对话'],
+    ['one with a title of its own keeps it', '周末菜单', [], '周末菜单'],
+  ])('sending: %s in the list at once', async (_case, title, messages, listed) => {
+    const { service, store } = setup([{ id: 1, title, scenario: '家庭决策' }])
+    service.state.messages[1] = messages
+    await store.loadSessions()
+    await startReply(store, '  宝宝夜里总醒怎么办 ')
+    expect(store.sessions[0].title).toBe(listed)
+    web.last.open()
+    web.last.push(ev({ content: '好的' }) + ev({ done: true }))
+    await flush()
+    // The next question leaves the name alone.
+    await startReply(store, '还有别的办法吗')
+    expect(store.sessions[0].title).toBe(listed)
   })
 
   it('loads the visible sessions, makes the first current and loads its messages', async () => {

@@ -42,6 +42,17 @@ export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
 /** Titles of a conversation the app opened itself and nobody has named by asking yet. */
 const PLACEHOLDER_TITLES = new Set([NEW_CHAT_TITLE, 'Davov'])
 
+/** Longest title, in characters, that a conversation takes from its first question. */
+const FIRST_QUESTION_TITLE_CHARS = 20
+
+/**
+ * The title the service gives a conversation the app opened itself when its first question is stored: the question
+ * with its spaces folded, cut to twenty characters ("图片" for a photo sent without words).
+ */
+export function firstQuestionTitle(question: string): string {
+  const text = String(question ?? '').replace(/\s+/g, ' ').trim() || '图片'
+  return Array.from(text).slice(0, FIRST_QUESTION_TITLE_CHARS).join('')
+}
 
 /** The title a screen shows for a session (or a bare title). */
 export function sessionDisplayTitle(session: Pick<ChatSession, 'title'> | string | null | undefined): string {
@@ -372,6 +383,10 @@ export const useChatStore = defineStore('chat', {
       await this.ensureSession(this.currentScenario)
       // A second tap may have started a reply while the session was being made.
       if (this.streaming) throw new Error(TEXT_WAIT_FOR_REPLY)
+      // The service names a conversation it was given unnamed after its first question; the list shows that name now.
+      const first = !this.messages.some((m) => m.role === 'user')
+      const session = this.sessions.find((s) => s.id === this.currentSessionId)
+      if (first && session && PLACEHOLDER_TITLES.has(titleOf(session))) session.title = firstQuestionTitle(text)
       this.appendMessage('user', text, imageUrl ? { imageUrl } : null)
       const clientId = newClientId()
       this.messages[this.messages.length - 1].client_id = clientId
