@@ -96,13 +96,18 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))) },
   });
   app.server.maxConnections = config.maxConnections;
-  const { db, engine } = openDatabase(config);
+  const { db, engine, checkpointer } = openDatabase(config);
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('dbEngine', engine);
   app.decorate('media', folderStore(config.mediaDir ?? mediaDir(config.dataDir)));
   app.decorate('now', options.now ?? (() => Date.now()));
+  // Before the other close hooks, some of which remove the data folder.
+  app.addHook('preClose', async () => {
+    checkpointer?.stop();
+    await checkpointer?.exited;
+  });
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import { type CheckpointOptions, type Checkpointer, startCheckpointer } from './checkpoints';
 import type { Database } from './database';
 
 export type { Database } from './database';
@@ -17,6 +18,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenedDb {
   db: Db;
   engine: Engine;
+  /** SQLite: the worker that checkpoints the log; `db.destroy()` stops it. */
+  checkpointer?: Checkpointer;
 }
 
 export const SQLITE_FILE = 'davov.sqlite';
@@ -44,10 +47,13 @@ const STATEMENT_CACHE = 500;
  * The connection as Kysely sees it, keeping each prepared statement for its SQL text: the query builder
  * sends the same few hundred texts over and over, and preparing one costs more than running it.
  */
-function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+function reusingStatements(raw: BetterSqlite3.Database, onClose?: () => void): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose?.();
+      raw.close();
+    },
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -90,7 +96,7 @@ function preparingStatements(client: pg.PoolClient): void {
  * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in the data folder.
  * PostgreSQL connects on first use; `checkDatabase` tries it at once.
  */
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): OpenedDb {
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; checkpoints?: CheckpointOptions }): OpenedDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, types: pgTypes, max: 10, connectionTimeoutMillis: 5000 });
     // A client losing its server emits an error besides failing its query (idle ones through the pool);
@@ -102,8 +108,10 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string }): O
     });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
-  const database = reusingStatements(openSqlite(opts.dataDir));
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' };
+  const raw = openSqlite(opts.dataDir);
+  const checkpointer = startCheckpointer(raw, raw.name, opts.checkpoints);
+  const database = reusingStatements(raw, () => checkpointer.stop());
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', checkpointer };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
