@@ -8,8 +8,8 @@ const AUTOCHECKPOINT_PAGES = 1000;
 export interface CheckpointOptions {
   /** How often the worker looks at the log. */
   intervalMs?: number;
-  /** Past this size the worker empties the log even while the service is busy. */
-  truncateBytes?: number;
+  /** Past this size the worker starts the log over even while the service is busy. */
+  restartBytes?: number;
 }
 
 export interface Checkpointer {
@@ -26,13 +26,14 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
-const { file, intervalMs, truncateBytes, ended } = workerData;
+const { file, intervalMs, restartBytes, ended } = workerData;
 const signalEnd = () => {
   Atomics.store(ended, 0, 1);
   Atomics.notify(ended, 0);
 };
 process.on('exit', signalEnd);
 const db = new Database(file, { fileMustExist: true });
+const pageSize = db.pragma('page_size', { simple: true });
 let settled = -1;
 const walSize = () => {
   try { return fs.statSync(file + '-wal').size; } catch { return 0; }
@@ -47,8 +48,13 @@ const tick = () => {
   try {
     const passive = checkpoint('PASSIVE', 0);
     const complete = passive.checkpointed === passive.log;
-    if (size > 4 * truncateBytes) checkpoint('TRUNCATE', 50);
-    else if (size > truncateBytes || (complete && passive.log === settled)) checkpoint('TRUNCATE', 0);
+    // What the log holds now: its file keeps the size it once grew to when it is started over.
+    const held = passive.log * pageSize;
+    if (complete && passive.log === settled) checkpoint('TRUNCATE', 0);
+    // A log that is written to all the time is never wholly copied between two commits, and SQLite starts it
+    // over only then: past the size, the few pages written since the pass above are copied with writers held.
+    else if (held > 4 * restartBytes) checkpoint('RESTART', 20);
+    else if (held > restartBytes) checkpoint('RESTART', 0);
     settled = complete ? passive.log : -1;
   } catch {
     // Busy or locked: the next tick tries again.
@@ -69,8 +75,8 @@ parentPort.on('message', () => {
 /**
  * Takes the log's checkpoints off the service's connection: SQLite's own run inside whichever commit passes the
  * threshold and stall the event loop for milliseconds. A worker thread with a connection of its own copies the log
- * back without blocking writers (PASSIVE), empties the log when the service is idle or the log has grown past
- * `truncateBytes`, and should the worker fail, the service's connection checkpoints on its own again.
+ * back without blocking writers (PASSIVE), empties the log when the service is idle, starts it over once it has grown
+ * past `restartBytes` (holding writers only for what was written since), and should the worker fail, the service's connection checkpoints on its own again.
  */
 export function startCheckpointer(raw: BetterSqlite3.Database, file: string, opts: CheckpointOptions = {}): Checkpointer {
   raw.pragma('wal_autocheckpoint = 0');
@@ -81,7 +87,7 @@ export function startCheckpointer(raw: BetterSqlite3.Database, file: string, opt
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       intervalMs: opts.intervalMs ?? 200,
-      truncateBytes: opts.truncateBytes ?? 16 * 1024 * 1024,
+      restartBytes: opts.restartBytes ?? 4 * 1024 * 1024,
       ended,
     },
   });
