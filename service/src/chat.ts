@@ -351,7 +351,7 @@ export type Begun =
 
 export const CLIENT_ID_TAKEN = '这条消息的编号已被另一条消息使用，请重新发送';
 
-export function sameAsked(m: MessageRow, q: Question): boolean {
+export function sameAsked(m: Pick<MessageRow, 'content' | 'meta'>, q: Question): boolean {
   return m.content === q.content && (imageOf(parseMeta(m.meta)) ?? null) === q.imageUrl;
 }
 
@@ -364,6 +364,35 @@ export async function namedQuestion(db: Db, sessionId: number, clientId: string)
     .where('role', '=', 'user')
     .where('client_id', '=', clientId)
     .executeTakeFirst();
+}
+
+/**
+ * A session of this user with the question it holds under the app's name `clientId` (null when none is named or
+ * held), in one read: the checks before a reply's opening run one after another for every request that arrives.
+ */
+export async function ownSessionAsked(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  clientId: string | null,
+): Promise<{ session: SessionRow; asked: Pick<MessageRow, 'content' | 'meta'> | null } | undefined> {
+  if (!clientId) {
+    const session = await ownSession(db, userId, sessionId);
+    return session && { session, asked: null };
+  }
+  const row = await db
+    .selectFrom('chat_sessions as s')
+    .leftJoin('chat_messages as m', (join) =>
+      join.onRef('m.session_id', '=', 's.id').on('m.role', '=', 'user').on('m.client_id', '=', clientId),
+    )
+    .selectAll('s')
+    .select(['m.id as asked_id', 'm.content as asked_content', 'm.meta as asked_meta'])
+    .where('s.id', '=', sessionId)
+    .where('s.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { asked_id: askedId, asked_content: content, asked_meta: meta, ...session } = row;
+  return { session, asked: askedId === null ? null : { content: content ?? '', meta } };
 }
 
 /** Whether a repeat of a question may take the reply an earlier attempt has (being) written. */

@@ -66,10 +66,18 @@ describe('chat sessions', () => {
 });
 
 describe('every session is checked against its owner', () => {
+  const streamNamed = async (sessionId: number, content: string, clientId: string) => {
+    const res = await call('POST', `/chat/sessions/${sessionId}/messages`, alice.token, { content, client_id: clientId });
+    expect(parseSse(res.body).at(-1)).toMatchObject({ done: true });
+  };
+
   it.each([
     ['DELETE', '', undefined],
     ['GET', '/messages', undefined],
     ['POST', '/messages', { content: '今晚吃什么' }],
+    // The question the owner asked under this name, and one that would be refused as malformed.
+    ['POST', '/messages', { content: '你好', client_id: 'owners-question-1' }],
+    ['POST', '/messages', { content: '   ', client_id: 'owners-question-1' }],
     ['POST', '/messages/sync', { content: '今晚吃什么' }],
     ['POST', '/messages/log', { messages: [{ role: 'user', content: '偷偷写一句' }] }],
     ['POST', '/share', {}],
@@ -77,7 +85,7 @@ describe('every session is checked against its owner', () => {
   ] as const)("another user's session: %s …%s is 404 and changes nothing", async (method, suffix, payload) => {
     const bob = await registerUser(app);
     const mine = await newSession(app, alice.token);
-    await stream(app, alice.token, mine.id, '你好');
+    await streamNamed(mine.id, '你好', 'owners-question-1');
     const share = (await call('POST', `/chat/sessions/${mine.id}/share`, alice.token)).json();
     const before = await messages(app, alice.token, mine.id);
 

@@ -20,7 +20,7 @@ import {
   messagePage,
   messageRecord,
   type MessageRecord,
-  namedQuestion,
+  ownSessionAsked,
   ownerNickname,
   ownSession,
   type PendingReply,
@@ -267,10 +267,21 @@ function failureDetail(err: unknown): string {
 
 /** The checks a question passes before anything is read or written for it: form, conversation, minute, room. */
 async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused: RefusedWriters): Promise<{ session: SessionRow; question: Question }> {
-  const session = await mySession(app, req);
-  const body = parseBody(messageBody, req.body);
-  const question: Question = { content: body.content, imageUrl: body.image_url, clientId: body.client_id };
-  const repeat = question.clientId ? await namedQuestion(app.db, session.id, question.clientId) : undefined;
+  // The conversation and the question named are read at once, but a missing conversation still answers before a
+  // malformed question does.
+  const sessionId = sessionIdOf(req);
+  let question: Question | undefined;
+  let malformed: unknown;
+  try {
+    const body = parseBody(messageBody, req.body);
+    question = { content: body.content, imageUrl: body.image_url, clientId: body.client_id };
+  } catch (err) {
+    malformed = err;
+  }
+  const found = await ownSessionAsked(app.db, req.user.id, sessionId, question?.clientId ?? null);
+  if (!found) throw notFound(SESSION_MISSING);
+  if (!question) throw malformed;
+  const { session, asked: repeat } = found;
   if (repeat && !sameAsked(repeat, question)) throw conflict(CLIENT_ID_TAKEN);
   if (!repeat) checkRoom(app.config.chatLimits, session.stored_chars, question.content.length);
   await countWrite(app.db, app.config.chatLimits, req.user.id, question.content.length, app.now(), refused);
