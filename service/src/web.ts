@@ -9,6 +9,24 @@ export const PRIVACY_WEB_PATH = '/legal/privacy/';
 export const WEB_MISSING_TEXT =
   '网页版尚未构建：请先在仓库根目录运行 npm run build:h5（或设置 DAVOV_WEB_DIR 指向构建目录），然后重启服务。接口 /api/v1 仍可使用。';
 
+// Hashed scripts and style sheets are never documents or workers, so the headers that only a document (or a worker)
+// obeys do nothing on them; on a slow link each file's kilobyte of headers adds up. They never change, so they need no
+// validators either.
+// The path is that of the copy sent, which may be the brotli or gzip one.
+const SUBRESOURCE = /\.(js|css)(\.br|\.gz)?$/;
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'etag',
+  'last-modified',
+];
+
 /** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. The build
  * writes a brotli and a gzip copy beside each text file: a client that takes one gets it (`Vary: Accept-Encoding`
  * tells caches so), any other the file as it is. */
@@ -38,6 +56,7 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
       const rel = path.relative(webDir, filePath).split(path.sep).join('/');
       if (rel.startsWith('assets/')) {
         res.header('cache-control', 'public, max-age=31536000, immutable');
+        if (SUBRESOURCE.test(rel)) for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name);
       } else {
         res.header('cache-control', 'no-cache');
       }

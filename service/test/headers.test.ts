@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp } from './helpers';
@@ -10,6 +11,9 @@ let webDir: string;
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'davov-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Davov</title>');
+  fs.mkdirSync(path.join(webDir, 'assets'));
+  for (const name of ['index-3f9a1c.js', 'index-3f9a1c.css', 'mascot-77aa.svg']) fs.writeFileSync(path.join(webDir, 'assets', name), name.endsWith('.svg') ? '<svg xmlns="http://www.w3.org/2000/svg"/>' : '/**/');
+  fs.writeFileSync(path.join(webDir, 'assets', 'index-3f9a1c.js.br'), zlib.brotliCompressSync('/**/'));
   app = await makeApp({ webDir });
 });
 afterAll(async () => {
@@ -20,6 +24,7 @@ afterAll(async () => {
 describe('security headers', () => {
   it.each([
     ['the web app', '/VIZAR/', 200],
+    ['a picture, which can be opened as a document', '/VIZAR/assets/mascot-77aa.svg', 200],
     ['an API answer', '/api/v1/health', 200],
     ['an API refusal', '/api/v1/auth/me', 401],
     ['an unknown address', '/api/v1/nowhere', 404],
@@ -33,5 +38,19 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+  });
+
+  it.each([
+    ['/VIZAR/assets/index-3f9a1c.js', 'br'],
+    ['/VIZAR/assets/index-3f9a1c.js', 'identity'],
+    ['/VIZAR/assets/index-3f9a1c.css', 'br'],
+  ])('on the hashed %s (%s) keep only what a script or style sheet obeys', async (url, encoding) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(url.endsWith('.js') && encoding === 'br' ? 'br' : undefined);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'etag', 'last-modified']) expect(res.headers[name]).toBeUndefined();
   });
 });
