@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedDb, openDatabase, SQLITE_FILE } from '../src/db';
+import { type OpenedDb, openDatabase, openSqlite, SQLITE_FILE } from '../src/db';
+import { startCheckpointer } from '../src/db/checkpoints';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,12 +32,12 @@ async function writeRows({ db }: OpenedDb, rows: number) {
 }
 
 describe.skipIf(process.env.DAVOV_TEST_DATABASE_URL)('log checkpoints on SQLite', () => {
-  it('are left to the worker: the service connection never checkpoints, and the log is emptied once writes stop', async () => {
+  it("are left to the worker: the service's connection checkpoints only far past SQLite's own threshold, and the log is emptied once writes stop", async () => {
     const opened = open();
     const [setting] = (await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(opened.db)).rows;
-    expect(setting.wal_autocheckpoint).toBe(0);
+    expect(setting.wal_autocheckpoint).toBe(10_000);
 
-    // Well past the thousand pages after which SQLite would checkpoint inside a commit.
+    // Past the thousand pages after which SQLite would checkpoint inside a commit.
     await writeRows(opened, 3000);
     expect(walSize(opened.wal)).toBeGreaterThan(0);
     expect(await until(() => walSize(opened.wal) === 0)).toBe(true);
@@ -56,5 +57,18 @@ describe.skipIf(process.env.DAVOV_TEST_DATABASE_URL)('log checkpoints on SQLite'
     await opened.db.destroy();
     const ended = await Promise.race([opened.checkpointer!.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
     expect(ended).toBe(true);
+  });
+
+  it('fall back to the service connection when the worker fails', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davov-checkpoints-'));
+    dirs.push(dataDir);
+    const raw = openSqlite(dataDir);
+    // A file the worker cannot open ends it at its start.
+    const checkpointer = startCheckpointer(raw, path.join(dataDir, 'missing.sqlite'));
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    await checkpointer.exited;
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    checkpointer.stop();
+    raw.close();
   });
 });

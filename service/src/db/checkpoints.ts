@@ -4,12 +4,17 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 /** What SQLite does on its own after every commit that takes the log past this many pages. */
 const AUTOCHECKPOINT_PAGES = 1000;
+/**
+ * The bound on the log while the worker runs. A log written to all the time is never wholly copied between two
+ * commits, and SQLite starts it over only then; past this the service's connection checkpoints itself, copying
+ * only what the worker has not yet. (A second connection's RESTART or TRUNCATE would hold the write lock, and a
+ * transaction of the service's that has read and then writes fails at once instead of waiting.)
+ */
+const BOUND_PAGES = 10 * AUTOCHECKPOINT_PAGES;
 
 export interface CheckpointOptions {
   /** How often the worker looks at the log. */
   intervalMs?: number;
-  /** Past this size the worker starts the log over even while the service is busy. */
-  restartBytes?: number;
 }
 
 export interface Checkpointer {
@@ -25,37 +30,35 @@ const STOP_WAIT_MS = 2000;
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
-const Database = require(workerData.driver);
-const { file, intervalMs, restartBytes, ended } = workerData;
+const { file, intervalMs, ended } = workerData;
 const signalEnd = () => {
   Atomics.store(ended, 0, 1);
   Atomics.notify(ended, 0);
 };
 process.on('exit', signalEnd);
+const Database = require(workerData.driver);
 const db = new Database(file, { fileMustExist: true });
-const pageSize = db.pragma('page_size', { simple: true });
 let settled = -1;
+const PASSES = 8;
 const walSize = () => {
   try { return fs.statSync(file + '-wal').size; } catch { return 0; }
 };
-const checkpoint = (mode, waitMs) => {
-  db.pragma('busy_timeout = ' + waitMs);
-  return db.pragma('wal_checkpoint(' + mode + ')')[0];
-};
 const tick = () => {
-  const size = walSize();
-  if (size === 0) return;
+  if (walSize() === 0) return;
   try {
-    const passive = checkpoint('PASSIVE', 0);
-    const complete = passive.checkpointed === passive.log;
-    // What the log holds now: its file keeps the size it once grew to when it is started over.
-    const held = passive.log * pageSize;
-    if (complete && passive.log === settled) checkpoint('TRUNCATE', 0);
-    // A log that is written to all the time is never wholly copied between two commits, and SQLite starts it
-    // over only then: past the size, the few pages written since the pass above are copied with writers held.
-    else if (held > 4 * restartBytes) checkpoint('RESTART', 20);
-    else if (held > restartBytes) checkpoint('RESTART', 0);
-    settled = complete ? passive.log : -1;
+    // Each pass copies what was written during the one before, so a few in a row catch up with the writers
+    // unless they write all the time; the log is started over at the next write once one pass has copied it all.
+    let log = 0;
+    let complete = false;
+    for (let pass = 0; pass < PASSES && !complete; pass += 1) {
+      const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+      log = r.log;
+      complete = r.checkpointed === r.log;
+    }
+    // Copied and nothing written since the last look: the service empties the log, as only its own
+    // connection may without making its transactions fail.
+    if (complete && log === settled) parentPort.postMessage('idle');
+    settled = complete ? log : -1;
   } catch {
     // Busy or locked: the next tick tries again.
   }
@@ -75,11 +78,11 @@ parentPort.on('message', () => {
 /**
  * Takes the log's checkpoints off the service's connection: SQLite's own run inside whichever commit passes the
  * threshold and stall the event loop for milliseconds. A worker thread with a connection of its own copies the log
- * back without blocking writers (PASSIVE), empties the log when the service is idle, starts it over once it has grown
- * past `restartBytes` (holding writers only for what was written since), and should the worker fail, the service's connection checkpoints on its own again.
+ * back without blocking writers (PASSIVE) and has the service empty the log once it is idle; should the worker fail,
+ * the service's connection checkpoints on its own again.
  */
 export function startCheckpointer(raw: BetterSqlite3.Database, file: string, opts: CheckpointOptions = {}): Checkpointer {
-  raw.pragma('wal_autocheckpoint = 0');
+  raw.pragma(`wal_autocheckpoint = ${BOUND_PAGES}`);
   const ended = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(WORKER, {
     eval: true,
@@ -87,18 +90,27 @@ export function startCheckpointer(raw: BetterSqlite3.Database, file: string, opt
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       intervalMs: opts.intervalMs ?? 200,
-      restartBytes: opts.restartBytes ?? 4 * 1024 * 1024,
       ended,
     },
   });
   worker.unref();
   let stopping = false;
+  worker.on('message', () => {
+    if (stopping || !raw.open || raw.inTransaction) return;
+    try {
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Left for the next idle moment.
+    }
+  });
   const fallBack = () => {
     if (!stopping && raw.open) raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   };
   worker.on('error', fallBack);
+  let alive = true;
   const exited = new Promise<void>((resolve) => {
     worker.on('exit', () => {
+      alive = false;
       fallBack();
       resolve();
     });
@@ -108,6 +120,7 @@ export function startCheckpointer(raw: BetterSqlite3.Database, file: string, opt
     stop() {
       if (stopping) return;
       stopping = true;
+      if (!alive) return;
       worker.postMessage('stop');
       // Closing is synchronous for the query layer; the worker answers within a tick of its own.
       Atomics.wait(ended, 0, 0, STOP_WAIT_MS);
