@@ -133,6 +133,29 @@ export interface LoggedTurn {
   clientId: string | null;
 }
 
+/** The turns of `turns` the conversation already holds under their names, by `role:name`, with their ids. */
+async function heldTurns(db: Db, sessionId: number, turns: readonly LoggedTurn[]): Promise<Map<string, number>> {
+  const names = turns.map((t) => t.clientId).filter((n): n is string => !!n);
+  const held = new Map<string, number>();
+  if (!names.length) return held;
+  const rows = await db
+    .selectFrom('chat_messages')
+    .select(['id', 'role', 'client_id'])
+    .where('session_id', '=', sessionId)
+    .where('client_id', 'in', names)
+    .execute();
+  for (const r of rows) held.set(`${r.role}:${r.client_id}`, r.id);
+  return held;
+}
+
+const freshChars = (turns: readonly LoggedTurn[], held: ReadonlyMap<string, number>) =>
+  turns.filter((t) => !t.clientId || !held.has(`${t.role}:${t.clientId}`)).reduce((n, t) => n + t.content.length, 0);
+
+/** The characters of the turns the conversation does not hold yet: a batch sent again brings only those. */
+export async function newTurnChars(db: Db, sessionId: number, turns: readonly LoggedTurn[]): Promise<number> {
+  return freshChars(turns, await heldTurns(db, sessionId, turns));
+}
+
 /**
  * Stores call turns in order, in one transaction. A turn the app names that the conversation already holds (a
  * batch sent again after its answer was lost) is not stored twice: its earlier id is answered. The new turns must
@@ -141,20 +164,9 @@ export interface LoggedTurn {
 export async function logTurns(db: Db, limits: ChatLimits, sessionId: number, turns: LoggedTurn[], now: number): Promise<number[]> {
   return inTransaction(db, async (trx) => {
     await lockFor(trx, `chat_session:${sessionId}`);
-    const names = turns.map((t) => t.clientId).filter((n): n is string => !!n);
-    const held = new Map<string, number>();
-    if (names.length) {
-      const rows = await trx
-        .selectFrom('chat_messages')
-        .select(['id', 'role', 'client_id'])
-        .where('session_id', '=', sessionId)
-        .where('client_id', 'in', names)
-        .execute();
-      for (const r of rows) held.set(`${r.role}:${r.client_id}`, r.id);
-    }
-    const fresh = turns.filter((t) => !t.clientId || !held.has(`${t.role}:${t.clientId}`));
-    const chars = fresh.reduce((n, t) => n + t.content.length, 0);
-    if (fresh.length && !(await takeRoom(trx, limits, sessionId, chars))) throw new HttpError(413, CONVERSATION_FULL);
+    const held = await heldTurns(trx, sessionId, turns);
+    const chars = freshChars(turns, held);
+    if (chars > 0 && !(await takeRoom(trx, limits, sessionId, chars))) throw new HttpError(413, CONVERSATION_FULL);
     const ids: number[] = [];
     for (const t of turns) {
       const key = `${t.role}:${t.clientId}`;

@@ -158,6 +158,21 @@ describe('a conversation has a largest size', () => {
     expect((await log(app, token, fresh.id, ['问'.repeat(900)])).statusCode).toBe(200);
   });
 
+  it('a batch sent again counts only its turns not yet stored, against the room and the minute alike', async () => {
+    const app = await limitedApp({ sessionMaxChars: 2000, charsPerMinute: 2500, writesPerMinute: 0 });
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const turn = (role: string, content: string, n: number) => ({ role, content, client_id: `t-resend${n}` });
+    const send = (turns: object[]) =>
+      app.inject({ method: 'POST', url: `/api/v1/chat/sessions/${s.id}/messages/log`, headers: bearer(token), payload: { messages: turns } });
+    const stored = [turn('user', '问'.repeat(900), 1), turn('assistant', '答'.repeat(900), 2)];
+    expect((await send(stored)).statusCode).toBe(200);
+    // Its answer was lost: the app sends the batch again together with the turn that came next.
+    const again = await send([...stored, turn('user', '再'.repeat(150), 3)]);
+    expect(again.statusCode).toBe(200);
+    expect((await messages(app, token, s.id)).map((m) => m.content.length)).toEqual([900, 900, 150]);
+  });
+
   it('counts the replies too: questions stop once the answers have filled it', async () => {
     const app = await limitedApp({ sessionMaxChars: 400 });
     const { token } = await registerUser(app);

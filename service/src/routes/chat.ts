@@ -16,6 +16,7 @@ import {
   listMessages,
   listSessions,
   logTurns,
+  newTurnChars,
   type MessageMeta,
   messagePage,
   messageRecord,
@@ -568,15 +569,17 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const { messages } = parseBody(logBody, req.body);
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     if (chars > limits.logBatchMaxChars) throw new HttpError(413, BATCH_TOO_LARGE);
-    checkRoom(limits, session.stored_chars, chars);
-    const now = app.now();
-    await countWrite(app.db, limits, req.user.id, chars, now, refused);
     const turns = messages.map((m) => ({
       role: m.role,
       content: m.content,
       meta: { source: 'voice_call', ...userMeta(m.image_url || null) },
       clientId: m.client_id || null,
     }));
+    // A batch sent again (its answer lost) brings turns already stored: only the others take room and count.
+    const fresh = await newTurnChars(app.db, session.id, turns);
+    checkRoom(limits, session.stored_chars, fresh);
+    const now = app.now();
+    await countWrite(app.db, limits, req.user.id, fresh, now, refused);
     return { ok: true, ids: await logTurns(app.db, limits, session.id, turns, now) };
   });
 
