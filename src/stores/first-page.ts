@@ -1,5 +1,6 @@
 /* The newest conversation's latest rows as this device last showed them, kept per signed-in user: the home screen
  * draws them at once on a start while the service is asked for the fresh list, which then replaces them. */
+import { toRaw } from 'vue'
 import type { ChatMessage } from '@/api/chat'
 import { removeKey, writeText } from '@/app/storage'
 
@@ -38,6 +39,15 @@ export function keepFirstPage(userId: number, page: FirstPage): void {
   else writeText(keyOf(userId), text)
 }
 
+// Rows read back from storage: those of the last visit's own exchange still carry the device's ids, yet were not
+// written in this run.
+const readBack = new WeakSet<object>()
+
+/** Whether `message` is a row drawn from what the last visit kept rather than one written or loaded in this run. */
+export function isKeptRow(message: object | null | undefined): boolean {
+  return !!message && readBack.has(toRaw(message))
+}
+
 /** The rows kept for `userId`, or null when there are none or they are not in the shape kept. */
 export function readFirstPage(userId: number): FirstPage | null {
   if (!validUser(userId)) return null
@@ -46,6 +56,7 @@ export function readFirstPage(userId: number): FirstPage | null {
     if (typeof raw !== 'string' || !raw) return null
     const page = JSON.parse(raw) as Partial<FirstPage>
     if (!Number.isInteger(page.sessionId) || !Array.isArray(page.messages) || !page.messages.length || !page.messages.every(isRow)) return null
+    for (const m of page.messages) readBack.add(m)
     return { sessionId: page.sessionId as number, scenario: String(page.scenario ?? ''), messages: page.messages, hasEarlier: page.hasEarlier === true }
   } catch {
     return null

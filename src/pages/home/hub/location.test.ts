@@ -1,5 +1,7 @@
 import { nextTick, reactive } from 'vue'
 import { fakeUni } from '@/test-support/fake-uni'
+import type { ChatMessage } from '@/api/chat'
+import { keepFirstPage, readFirstPage } from '@/stores/first-page'
 import { cityFor, cityToldIn, followToldCity, getGcj02Position, syncHomeLocation, wgs84ToGcj02, type LocationDeps } from './location'
 
 describe('WGS-84 to GCJ-02', () => {
@@ -118,6 +120,22 @@ describe('the city the greeting follows', () => {
     chat.messages = conversationA
     await nextTick()
     expect(kept).toEqual(['宁波'])
+    stop()
+  })
+
+  it('is not told again by the rows of the last visit drawn at a start, though they still carry the device\'s ids', async () => {
+    const kept: string[] = []
+    const chat = reactive({ messages: [] as ChatMessage[] })
+    const stop = followToldCity({ setCity: (c) => kept.push(c) }, chat)
+    const lastVisit = [
+      { id: 1735000000000.25, role: 'user', content: '我在杭州', meta: null, created_at: '2026-12-24T08:00:00Z' },
+      { ...told(1735000000000.5, '杭州'), content: '好的', created_at: '2026-12-24T08:00:01Z' },
+    ] as ChatMessage[]
+    keepFirstPage(7, { sessionId: 4, scenario: '', messages: lastVisit, hasEarlier: false })
+    // Since then the city was changed elsewhere; the start draws the kept rows while the service is asked.
+    chat.messages = readFirstPage(7)!.messages
+    await nextTick()
+    expect(kept).toEqual([])
     stop()
   })
 })

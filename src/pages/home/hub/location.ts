@@ -2,6 +2,7 @@ import { watch } from 'vue'
 import { getNearestCity, updateLocation } from '@/api/home'
 import type { ChatMessage } from '@/api/chat'
 import { DEFAULT_CITY } from '@/stores/user'
+import { isKeptRow } from '@/stores/first-page'
 
 export interface Position {
   lat: number
@@ -105,9 +106,10 @@ export function cityToldIn(message: Pick<ChatMessage, 'role' | 'meta'> | undefin
   return ''
 }
 
-/** Whether a message was written on this screen in this run: its id is the device's, not yet one the service gave. */
+/** Whether a message was written on this screen in this run: its id is the device's, not yet one the service gave,
+ * and it is not a row the last visit kept. */
 function writtenHere(message: Pick<ChatMessage, 'id'> | undefined): boolean {
-  return typeof message?.id === 'number' && !Number.isInteger(message.id)
+  return typeof message?.id === 'number' && !Number.isInteger(message.id) && !isKeptRow(message)
 }
 
 /**
