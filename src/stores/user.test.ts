@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { request } from '@/api/client'
+import { useChatStore } from './chat'
 import {
   DEFAULT_AVATAR,
   SESSION_STORAGE_KEYS,
@@ -149,6 +150,18 @@ describe('session store', () => {
     expect(s.avatarUrl).toBe(DEFAULT_AVATAR)
     expect(s.city).toBe('衢州')
     expect([...fakeUni.storage.keys()].sort()).toEqual(['davov_persona', `onboardingDone_${PHONE}`])
+  })
+
+  it('logout leaves nothing of the conversation on the screen for whoever signs in next', () => {
+    const s = useUserStore()
+    s.setUser(USER, 'tok')
+    const chat = useChatStore()
+    chat.sessions = [{ id: 4, title: '晚饭', scenario: 'AI助理' } as never]
+    chat.currentSessionId = 4
+    chat.messages = [{ id: 1, role: 'user', content: '晚饭吃什么？', meta: null, created_at: '2026-12-25T08:00:00Z' }]
+    chat.hasEarlier = true
+    s.logout()
+    expect(chat.$state).toEqual(useChatStore(createPinia()).$state)
   })
 
   it('completeOnboarding keys the flag by phone, "default" without one', () => {

@@ -18,6 +18,7 @@ import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
 import { clearOutbox } from '@/chat/call-outbox'
 import { IMAGES } from '@/components/brand'
+import { useChatStore } from './chat'
 import { forgetFirstPages } from './first-page'
 
 export const DEFAULT_CITY = '衢州'
@@ -242,6 +243,10 @@ export const useUserStore = defineStore('user', {
 
     logout(): void {
       clearOutbox(this.userId)
+      // The page stays loaded across a sign-out: the next user must not find this one's conversation in the store.
+      const chat = useChatStore()
+      chat.stopGenerating()
+      chat.$reset()
       this.$patch(defaults())
       for (const key of SESSION_STORAGE_KEYS) removeKey(key)
       forgetFirstPages()
