@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompress } from './scripts/lib/precompress.mjs'
+import { FIRST_PAGE, HIDDEN_TITLES } from './src/chat/opening'
 import { addFirstScreenPreload } from './scripts/lib/first-screen-preload.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
@@ -80,6 +81,11 @@ function firstScreenPreload(): Plugin {
         tokenKey: 'token',
         // The sign-in screen's largest picture is its mascot.
         images: { 'pages/auth/login': ['static/mascot.svg'] },
+        ahead: {
+          api: `${String(process.env.VITE_SERVICE_ORIGIN ?? '').trim().replace(/\/+$/, '')}/api/v1`,
+          hidden: [...HIDDEN_TITLES],
+          limit: FIRST_PAGE + 1,
+        },
         emitFile: (file: { type: 'asset'; fileName: string; source: string }) => this.emitFile(file),
       })
     },

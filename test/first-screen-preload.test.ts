@@ -27,6 +27,44 @@ function linksFor(source: string, hash: string, token: string) {
   return added.map((el) => `${el.rel} ${el.href}`)
 }
 
+/** Runs the script with its early asks against a service answering `answers`; what it asked and left behind. */
+async function earlyFor(hash: string, token: string, answers: Record<string, unknown>) {
+  const asked: string[] = []
+  const fetch = (url: string, init: { headers: Record<string, string> }) => {
+    asked.push(`${url} ${init.headers.Authorization}`)
+    const body = answers[url]
+    return Promise.resolve({ status: body === undefined ? 404 : 200, text: () => Promise.resolve(JSON.stringify(body ?? { detail: '未找到' })) })
+  }
+  const window: Record<string, unknown> = { fetch }
+  const document = { createElement: () => ({}), head: { appendChild: () => undefined } }
+  const localStorage = { getItem: (key: string) => (key === 'token' && token ? token : null) }
+  const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token', ahead: { api: '/api/v1', hidden: ['', 'verify'], limit: 42 } })
+  runInNewContext(source, { location: { hash }, document, localStorage, window, fetch })
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+  return { asked, left: window.__davovEarly as Record<string, { token: string; answer: Promise<{ status: number; text: string }> }> | undefined }
+}
+
+describe('the first screen\'s early asks', () => {
+  it('ask with the stored token for the conversations, then the newest shown one\'s first page, and leave the bare answers', async () => {
+    const { asked, left } = await earlyFor('#/', 'tok', { '/api/v1/chat/sessions': [{ id: 2, title: ' verify ' }, { id: 5, title: '晚饭' }], '/api/v1/chat/sessions/5/messages?limit=42': [] })
+    expect(asked).toEqual(['/api/v1/chat/sessions Bearer tok', '/api/v1/chat/sessions/5/messages?limit=42 Bearer tok'])
+    expect(Object.keys(left ?? {})).toEqual(['/chat/sessions', '/chat/sessions/5/messages?limit=42'])
+    expect(left?.['/chat/sessions']?.token).toBe('tok')
+    expect(await left?.['/chat/sessions']?.answer).toEqual({ status: 200, text: JSON.stringify([{ id: 2, title: ' verify ' }, { id: 5, title: '晚饭' }]) })
+  })
+
+  it.each([
+    ['a question in the address', '#/pages/home/index?prompt=x', 'tok', ['/api/v1/chat/sessions Bearer tok']],
+    ['a refused list', '#/', 'tok', ['/api/v1/chat/sessions Bearer tok'], false],
+    ['a signed-out start', '#/', '', []],
+    ['another screen', '#/pages/settings/index', 'tok', []],
+    ['the sign-in screen', '#/pages/auth/login', 'tok', []],
+  ])('with %s ask no further than they may', async (_case, hash, token, expected, listed = true) => {
+    const answers = listed ? { '/api/v1/chat/sessions': [{ id: 5, title: '晚饭' }], '/api/v1/chat/sessions/5/messages?limit=42': [] } : {}
+    expect((await earlyFor(hash, token, answers)).asked).toEqual(expected)
+  })
+})
+
 describe('the first screen preload', () => {
   it('lists each page with the chunks and styles it imports, without the entry, each once', () => {
     expect(pageFiles(bundle(), SRC)).toEqual({

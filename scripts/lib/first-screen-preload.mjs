@@ -33,26 +33,40 @@ export function pageFiles(bundle, inputDir) {
 
 /** The script's text: finds the page in the address, adds a preload link per file. `images` (page → paths under the
  * base) are pictures a screen draws first, which it would otherwise ask for only once its code has run. */
-export function preloadScript({ pages, base, firstPage, loginPage, tokenKey, images = {} }) {
+/** `ahead` (optional): a signed-in plain start at `firstPage` also asks for the conversations and the newest shown
+ * one's first page, leaving the raw answers in `window.__davovEarly` for the app's client to take over. */
+export function preloadScript({ pages, base, firstPage, loginPage, tokenKey, images = {}, ahead = null }) {
   pages = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, [...(images[page] ?? []), ...files]]))
   const names = [...new Set(Object.values(pages).flat())]
   const table = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, files.map((f) => names.indexOf(f))]))
   return `(function(){try{var n=${JSON.stringify(names)},t=${JSON.stringify(table)},b=${JSON.stringify(base)};` +
     `var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(firstPage)};` +
-    `if(p===${JSON.stringify(firstPage)}&&!localStorage.getItem(${JSON.stringify(tokenKey)}))p=${JSON.stringify(loginPage)};` +
+    `var k=localStorage.getItem(${JSON.stringify(tokenKey)});if(p===${JSON.stringify(firstPage)}&&!k)p=${JSON.stringify(loginPage)};` +
+    (ahead ? earlyAsks(firstPage, ahead) : '') +
     `var l=t[p]||[];for(var i=0;i<l.length;i++){var f=n[l[i]],e=document.createElement('link');` +
     `if(/\\.css$/.test(f))e.rel='stylesheet';else if(/\\.(svg|png|webp|jpe?g)$/.test(f)){e.rel='preload';e.as='image'}else{e.rel='modulepreload';e.as='script';e.crossOrigin=''}` +
     `e.href=b+f;document.head.appendChild(e)}}catch(x){}})();\n`
 }
 
+// Asked before the links are added: on HTTP/1.1's six connections an answer asked after twenty files waits behind them.
+// The raw status and text only: the client turns them into answers and errors exactly as its own requests do.
+function earlyAsks(firstPage, { api, hidden, limit }) {
+  return `if(p===${JSON.stringify(firstPage)}&&!/^[{"]/.test(k)&&!window.__davovEarly){var A=window.__davovEarly={},` +
+    `g=function(u){var r=fetch(${JSON.stringify(api)}+u,{headers:{Authorization:'Bearer '+k}}).then(function(s){return s.text().then(function(x){return{status:s.status,text:x}})});` +
+    `A[u]={at:Date.now(),token:k,answer:r};r.catch(function(){});return r};` +
+    `var s=g('/chat/sessions');if(!location.hash.split('?')[1])s.then(function(r){if(r.status<200||r.status>299)return;` +
+    `var l=JSON.parse(r.text),h=${JSON.stringify(hidden)},i,x;if(!Array.isArray(l))return;for(i=0;i<l.length;i++){x=l[i]&&l[i].title;` +
+    `if(h.indexOf(x==null?'':String(x).trim())<0){x=Number(l[i].id);if(Number.isInteger(x))g('/chat/sessions/'+x+'/messages?limit='+${JSON.stringify(limit)});return}}}).catch(function(){})}`
+}
+
 /** Emits the script and puts it into index.html before the entry. */
 /** Only the screens of the main package are named: a subpackage's screens are seldom where the app starts. */
-export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, images, emitFile }) {
+export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, images, ahead, emitFile }) {
   const html = bundle['index.html']
   if (!html || html.type !== 'asset') return
   const all = pageFiles(bundle, inputDir)
   const named = Object.fromEntries(pages.filter((p) => all[p]).map((p) => [p, all[p]]))
-  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey, images })
+  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey, images, ahead })
   const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
   const fileName = `assets/first-screen.${hash}.js`
   emitFile({ type: 'asset', fileName, source })

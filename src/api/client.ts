@@ -190,9 +190,77 @@ function looksUnauthorized(err: unknown): boolean {
 const AHEAD_MS = 15_000
 const ahead = new Map<string, { at: number; token: string; answer: Promise<unknown> }>()
 
+// The page's first script may have asked already, before this code arrived (a signed-in start at the home screen): it
+// leaves the bare status and text per path, taken here once and turned into an answer or error as `request` would.
+interface EarlyAsk {
+  at: number
+  token: string
+  answer: Promise<{ status: number; text: string }>
+}
+type EarlyAsks = Record<string, EarlyAsk | undefined>
+
+function earlyAsks(): EarlyAsks | null {
+  try {
+    const asks = (globalThis as { __davovEarly?: unknown }).__davovEarly
+    return asks && typeof asks === 'object' ? (asks as EarlyAsks) : null
+  } catch {
+    return null
+  }
+}
+
+/** Nothing asked early is taken any more: the script keeps its own reference, so later asks go to a dropped table. */
+function dropEarly(): void {
+  try {
+    if (earlyAsks()) (globalThis as { __davovEarly?: unknown }).__davovEarly = {}
+  } catch {
+    // nothing to drop
+  }
+}
+
+/** Only an answer still fresh under `token` is turned into one: a stale one is dropped unread. */
+function takeEarly(path: string, token: string): { at: number; token: string; answer: Promise<unknown> } | null {
+  const asks = earlyAsks()
+  const ask = asks?.[path]
+  if (!asks || !ask) return null
+  delete asks[path]
+  if (typeof ask.at !== 'number' || !ask.answer || typeof ask.answer.then !== 'function' || !fresh(ask, token)) return null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestError(MSG_TIMEOUT)), Math.max(0, ask.at + DEFAULT_TIMEOUT_MS - Date.now()))
+  })
+  const settled = ask.answer.then(
+    (raw) => {
+      const body = parseJsonLoose(raw?.text)
+      const status = Number(raw?.status)
+      if (status >= 200 && status < 300) return body
+      throw new RequestError(errorText(body, status), status)
+    },
+    () => {
+      throw new RequestError(MSG_OFFLINE)
+    },
+  )
+  const answer = Promise.race([settled, timeout])
+    .finally(() => clearTimeout(timer))
+    .catch((err: unknown) => {
+      if (looksUnauthorized(err)) void handleUnauthorized()
+      throw err
+    })
+  answer.catch(() => undefined)
+  return { at: ask.at, token: ask.token, answer }
+}
+
+function fresh(entry: { at: number; token: string }, token: string): boolean {
+  return entry.token === token && Date.now() - entry.at <= AHEAD_MS
+}
+
 /** Asks for `path` now, for a screen whose code is still on its way; that screen's own read of it takes this answer. */
 export function askAhead(path: string): Promise<unknown> {
   ahead.delete(path)
+  const early = takeEarly(path, getToken())
+  if (early) {
+    ahead.set(path, early)
+    return early.answer
+  }
   const answer = request(path)
   answer.catch(() => undefined)
   ahead.set(path, { at: Date.now(), token: getToken(), answer })
@@ -200,19 +268,21 @@ export function askAhead(path: string): Promise<unknown> {
 }
 
 function takeAhead(path: string, options: RequestOptions, token: string): Promise<unknown> | null {
-  const entry = ahead.get(path)
-  if (!entry) return null
   const plainRead = (!options.method || options.method === 'GET') && options.data === undefined && options.body === undefined && !options.headers
-  if (!plainRead) return null
+  if (!plainRead || (!ahead.has(path) && !earlyAsks()?.[path])) return null
+  const entry = ahead.get(path) ?? takeEarly(path, token)
   ahead.delete(path)
-  return entry.token === token && Date.now() - entry.at <= AHEAD_MS ? entry.answer : null
+  return entry && fresh(entry, token) ? entry.answer : null
 }
 
 /** The authorised call behind every named operation of the API module. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const token = getToken()
   // A write may change what an answer asked ahead holds: after one, every screen reads afresh.
-  if (options.method && options.method.toUpperCase() !== 'GET') ahead.clear()
+  if (options.method && options.method.toUpperCase() !== 'GET') {
+    ahead.clear()
+    dropEarly()
+  }
   const early = takeAhead(path, options, token)
   if (early) return early as Promise<T>
   const headers = mergeHeaders(

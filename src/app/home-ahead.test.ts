@@ -1,5 +1,5 @@
 import { fakeUni } from '@/test-support/fake-uni'
-import { askAhead, request } from '@/api/client'
+import { askAhead, MSG_OFFLINE, request, RequestError } from '@/api/client'
 import { listSessions, getMessages } from '@/api/chat'
 import { askHomeStartAhead } from './home-ahead'
 
@@ -87,5 +87,60 @@ describe('the home start asked for ahead', () => {
     await flush()
     expect(asked()).not.toContain('GET /chat/sessions/5/messages?limit=42')
     expect(asked()).toContain('GET /chat/sessions')
+  })
+})
+
+describe('answers the page\'s first script asked for', () => {
+  const g = globalThis as { __davovEarly?: unknown }
+  const bare = (status: number, body: unknown) => Promise.resolve({ status, text: JSON.stringify(body) })
+  const leave = (asks: Record<string, Promise<{ status: number; text: string }>>, token = 'tok', at = Date.now()) => {
+    g.__davovEarly = Object.fromEntries(Object.entries(asks).map(([path, answer]) => [path, { at, token, answer }]))
+  }
+  afterEach(() => {
+    delete g.__davovEarly
+  })
+
+  it('are taken over by the home start and then by the screen\'s reads, once each', async () => {
+    fakeUni.storage.set('token', 'tok')
+    serve({})
+    const sessions = [{ id: 5, title: '晚饭' }]
+    leave({ '/chat/sessions': bare(200, sessions), '/chat/sessions/5/messages?limit=42': bare(200, [{ id: 1 }]) })
+    askHomeStartAhead('#/')
+    await flush()
+    await flush()
+    expect(asked()).toEqual(['GET /auth/me', 'GET /users/preferences', 'GET /care/proactive-tips'])
+    expect((await listSessions()).map((s) => s.id)).toEqual([5])
+    expect(await getMessages(5, { limit: 42 })).toHaveLength(1)
+    await listSessions()
+    expect(asked()).toEqual(['GET /auth/me', 'GET /users/preferences', 'GET /care/proactive-tips', 'GET /chat/sessions'])
+  })
+
+  it.each([
+    ['another token', () => leave({ '/chat/sessions': bare(200, []) }, 'old'), () => listSessions()],
+    ['a stale answer', () => leave({ '/chat/sessions': bare(200, []) }, 'tok', Date.now() - 16_000), () => listSessions()],
+    ['a write before the read', () => leave({ '/chat/sessions': bare(200, []) }), async () => { await request('/chat/sessions', { method: 'POST', data: {} }); return listSessions() }],
+    ['a read that is not plain', () => leave({ '/chat/sessions': bare(200, []) }), () => request('/chat/sessions', { headers: { 'X-Test': '1' } })],
+  ])('are not taken with %s', async (_case, prepare, read) => {
+    fakeUni.storage.set('token', 'tok')
+    serve({})
+    prepare()
+    await read()
+    expect(asked()).toContain('GET /chat/sessions')
+  })
+
+  it('fail as the app\'s own request would: a refusal with its status and words, a lost connection as offline', async () => {
+    fakeUni.storage.set('token', 'tok')
+    const lost = Promise.reject(new TypeError('Failed to fetch'))
+    lost.catch(() => undefined) // as the script itself does
+    leave({ '/chat/sessions': bare(401, { detail: '令牌无效' }), '/users/preferences': lost })
+    const refused = await listSessions().catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(RequestError)
+    expect(refused).toMatchObject({ message: '令牌无效', statusCode: 401 })
+    await flush()
+    // A refused token signs out, as after any request.
+    expect(fakeUni.storage.get('token')).toBeUndefined()
+    fakeUni.storage.set('token', 'tok')
+    await expect(request('/users/preferences')).rejects.toMatchObject({ message: MSG_OFFLINE })
+    expect(asked()).toEqual([])
   })
 })
