@@ -11,7 +11,7 @@ export const WEB_MISSING_TEXT =
 
 // Hashed scripts and style sheets are never documents or workers, so the headers that only a document (or a worker)
 // obeys do nothing on them; on a slow link each file's kilobyte of headers adds up. They never change, so they need no
-// validators either.
+// validators or ranges either, and the referrer policy they would carry is the browser's own default.
 // The path is that of the copy sent, which may be the brotli or gzip one.
 const SUBRESOURCE = /\.(js|css)(\.br|\.gz)?$/;
 const DOCUMENT_ONLY_HEADERS = [
@@ -23,8 +23,10 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-frame-options',
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
+  'referrer-policy',
   'etag',
   'last-modified',
+  'accept-ranges',
 ];
 
 /** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. The build

@@ -49,8 +49,8 @@ describe('security headers', () => {
     expect(res.headers['content-encoding']).toBe(url.endsWith('.js') && encoding === 'br' ? 'br' : undefined);
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'etag', 'last-modified']) expect(res.headers[name]).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy', 'etag', 'last-modified']) expect(res.headers[name]).toBeUndefined();
   });
 });
