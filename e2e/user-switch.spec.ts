@@ -17,8 +17,11 @@ test('the next user signed in after a sign-out sees their own conversation, neve
   await expect(page).toHaveURL(LOGIN)
   // The next user has used the app on this device before: their sign-in goes straight home.
   await page.evaluate((key) => localStorage.setItem(key, '1'), `onboardingDone_${other.phone}`)
+  // The sign-in screen asks for consent once its start-up check is done, which may be after it has drawn.
   const consent = page.locator('.consent-dialog')
-  if (await consent.isVisible().catch(() => false)) await consent.getByText('同意并继续').click()
+  await expect(consent).toBeVisible({ timeout: 20_000 })
+  await consent.getByText('同意并继续').click()
+  await expect(consent).toBeHidden()
   const field = (label: string) =>
     page.locator('.ln-input').filter({ has: page.locator('.ln-input__label', { hasText: new RegExp(`^${label}$`) }) }).locator('input')
   await fillField(field('手机号'), other.phone)

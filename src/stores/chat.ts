@@ -22,7 +22,7 @@ import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSe
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
-import { useUserStore } from '@/stores/user'
+import { resetOnSignOut, useUserStore } from '@/stores/user'
 
 export { FIRST_PAGE, isHiddenSession }
 
@@ -664,4 +664,10 @@ export const useChatStore = defineStore('chat', {
       })
     },
   },
+})
+
+resetOnSignOut(() => {
+  const chat = useChatStore()
+  chat.stopGenerating()
+  chat.$reset()
 })

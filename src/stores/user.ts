@@ -18,8 +18,15 @@ import { LOGIN_PAGE } from '@/app/tab-pages'
 import { readText, removeKey, writeText } from '@/app/storage'
 import { clearOutbox } from '@/chat/call-outbox'
 import { IMAGES } from '@/components/brand'
-import { useChatStore } from './chat'
 import { forgetFirstPages } from './first-page'
+
+// Stores holding the signed-in user's data empty themselves at sign-out. The conversation store adds itself when its
+// module loads, so the sign-in screens need not carry its code; a store never loaded holds nothing to empty.
+const signOutResets = new Set<() => void>()
+
+export function resetOnSignOut(reset: () => void): void {
+  signOutResets.add(reset)
+}
 
 export const DEFAULT_CITY = '衢州'
 export const DEFAULT_AVATAR = IMAGES.logo
@@ -244,9 +251,7 @@ export const useUserStore = defineStore('user', {
     logout(): void {
       clearOutbox(this.userId)
       // The page stays loaded across a sign-out: the next user must not find this one's conversation in the store.
-      const chat = useChatStore()
-      chat.stopGenerating()
-      chat.$reset()
+      for (const reset of signOutResets) reset()
       this.$patch(defaults())
       for (const key of SESSION_STORAGE_KEYS) removeKey(key)
       forgetFirstPages()
