@@ -143,6 +143,14 @@ export function transportMessage(err: unknown): string {
 }
 
 /** One exchange through the platform's request facility; no authorisation or identity headers added. */
+/** The body of a 2xx answer; any other status is thrown as the service's own words. */
+function answerOf(raw: unknown, statusCode: unknown): unknown {
+  const body = parseJsonLoose(raw)
+  const status = Number(statusCode)
+  if (status >= 200 && status < 300) return body
+  throw new RequestError(errorText(body, status), status)
+}
+
 export function plainRequest<T = unknown>(options: PlainRequestOptions): Promise<T> {
   const method = (options.method || 'GET').toUpperCase()
   const header: HeaderMap = { ...(options.header ?? {}) }
@@ -164,10 +172,11 @@ export function plainRequest<T = unknown>(options: PlainRequestOptions): Promise
         header,
         timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
         success: (res) => {
-          const body = parseJsonLoose(res.data)
-          const status = Number(res.statusCode)
-          if (status >= 200 && status < 300) resolve(body as T)
-          else reject(new RequestError(errorText(body, status), status))
+          try {
+            resolve(answerOf(res.data, res.statusCode) as T)
+          } catch (err) {
+            reject(err)
+          }
         },
         fail: (err) => reject(new RequestError(transportMessage(err))),
       })
@@ -183,6 +192,12 @@ function looksUnauthorized(err: unknown): boolean {
   if (e.statusCode === 401) return true
   const msg = text(e.message)
   return msg.includes('未登录') || msg.includes('令牌无效') || /unauthorized/i.test(msg)
+}
+
+/** Passes `err` on, signing out first when it says the token is no longer valid. */
+function signOutIfUnauthorized(err: unknown): never {
+  if (looksUnauthorized(err)) void handleUnauthorized()
+  throw err
 }
 
 // Answers asked for before the screen that reads them has loaded (see askAhead): each goes to the first plain read of
@@ -229,22 +244,14 @@ function takeEarly(path: string, token: string): { at: number; token: string; an
     timer = setTimeout(() => reject(new RequestError(MSG_TIMEOUT)), Math.max(0, ask.at + DEFAULT_TIMEOUT_MS - Date.now()))
   })
   const settled = ask.answer.then(
-    (raw) => {
-      const body = parseJsonLoose(raw?.text)
-      const status = Number(raw?.status)
-      if (status >= 200 && status < 300) return body
-      throw new RequestError(errorText(body, status), status)
-    },
+    (raw) => answerOf(raw?.text, raw?.status),
     () => {
       throw new RequestError(MSG_OFFLINE)
     },
   )
   const answer = Promise.race([settled, timeout])
     .finally(() => clearTimeout(timer))
-    .catch((err: unknown) => {
-      if (looksUnauthorized(err)) void handleUnauthorized()
-      throw err
-    })
+    .catch(signOutIfUnauthorized)
   answer.catch(() => undefined)
   return { at: ask.at, token: ask.token, answer }
 }
@@ -308,8 +315,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       timeout: options.timeout,
     })
   } catch (err) {
-    if (looksUnauthorized(err)) void handleUnauthorized()
-    throw err
+    signOutIfUnauthorized(err)
   }
 }
 
