@@ -102,7 +102,12 @@ export default defineConfig({
   // the chunks that use them instead of each being a file of its own.
   build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 2500 } } } : {},
   resolve: {
-    // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used.
-    alias: { 'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)) },
+    // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used; the
+    // parser reads character references with the names real text uses instead of HTML's full table.
+    // vitest.config.mts gives the unit tests the same two.
+    alias: {
+      'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)),
+      entities: fileURLToPath(new URL('./src/chat/markdown-entities.ts', import.meta.url)),
+    },
   },
 })

@@ -25,6 +25,8 @@ const RICH_REPLY = [
   '热锅 → 下蒜 → 小白菜 → 盐',
   '```',
   '',
+  '每日嘌呤&lt;300&#x6BEB;克&nbsp;&mdash;&nbsp;汤少喝&hellip;',
+  '',
   '详见[低嘌呤食谱](https://example.com/recipes)。<img src=x onerror="window.__xss=1">',
 ].join('\n')
 
@@ -50,6 +52,7 @@ test('a Markdown reply shows as headings, lists, a table and code, with markup f
   await expect(bubble.locator('.md-td')).toHaveText(['菜', '嘌呤', '建议', '冬瓜', '低', '多吃', '虾', '高', '避免'])
   await expect(bubble.locator('.md-c')).toHaveText('少油快炒')
   await expect(bubble.locator('.md-code')).toHaveText('热锅 → 下蒜 → 小白菜 → 盐')
+  await expect(bubble).toContainText('每日嘌呤<300毫克 — 汤少喝…')
   // No mark of the Markdown is left on screen, and the reply's HTML is text, not an element.
   const shown = await bubble.innerText()
   expect(shown).not.toMatch(/\*\*|^#|\|---|```/m)
