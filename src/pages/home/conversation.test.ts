@@ -71,6 +71,7 @@ function fakeChat(scenario = '家庭决策') {
       return name
     }),
     loadMessages: vi.fn(async (): Promise<void> => {}),
+    loadEarlier: vi.fn(async (): Promise<void> => {}),
   })
   const last = () => chat.messages[chat.messages.length - 1]
   return {
@@ -91,12 +92,12 @@ function fakeChat(scenario = '家庭决策') {
 
 let scope: EffectScope
 
-function setup(options: { scenario?: string; hooks?: ConversationHooks; afterPaint?: () => Promise<void> } = {}) {
+function setup(options: { scenario?: string; hooks?: ConversationHooks; afterPaint?: () => Promise<void>; starting?: () => boolean } = {}) {
   const fake = fakeChat(options.scenario)
   const shown = ref(options.scenario ?? '家庭决策')
   scope = effectScope()
   const afterPaint = options.afterPaint ?? (() => Promise.resolve())
-  const conv = scope.run(() => useConversation({ chat: fake.chat, shownScenario: shown, hooks: options.hooks, afterPaint }))!
+  const conv = scope.run(() => useConversation({ chat: fake.chat, shownScenario: shown, hooks: options.hooks, afterPaint, starting: options.starting }))!
   // The recogniser is made on the first press: `voice` is whichever one was made last when the test reads it, or one
   // that nothing has called while none was made.
   const unmade = { start: vi.fn(), stop: vi.fn(), cancel: vi.fn() }
@@ -535,6 +536,45 @@ describe('retry, refresh, stop', () => {
     await first
     expect(conv.state.refreshing).toBe(false)
     expect(toasts()).toEqual(['刷新失败'])
+  })
+
+  it('older messages: a failure toasts its message or 加载更早的消息失败', async () => {
+    const { chat, conv } = setup()
+    chat.loadEarlier.mockRejectedValueOnce(new Error(''))
+    await conv.showEarlier()
+    chat.loadEarlier.mockRejectedValueOnce(new Error('网络异常'))
+    await conv.showEarlier()
+    expect(toasts()).toEqual(['加载更早的消息失败', '网络异常'])
+  })
+
+  describe('while the screen still starts (the rows shown may be the ones the last visit kept)', () => {
+    it.each([
+      ['retry', (c: ReturnType<typeof setup>['conv']) => c.retry()],
+      ['a pull to refresh', (c: ReturnType<typeof setup>['conv']) => c.refresh()],
+      ['older messages', (c: ReturnType<typeof setup>['conv']) => c.showEarlier()],
+    ])('%s asks nothing of the store and says to wait; once started it goes through', async (_name, act) => {
+      let starting = true
+      const { chat, conv } = setup({ starting: () => starting })
+      await act(conv)
+      expect(toasts()).toEqual(['对话加载中，请稍候再试'])
+      expect([chat.regenerateLast, chat.loadMessages, chat.loadEarlier].map((f) => f.mock.calls.length)).toEqual([0, 0, 0])
+      // The pulled list springs back.
+      expect(conv.state.refreshing).toBe(false)
+      starting = false
+      await act(conv)
+      expect([chat.regenerateLast, chat.loadMessages, chat.loadEarlier].map((f) => f.mock.calls.length).reduce((a, b) => a + b)).toBe(1)
+      expect(toasts()).toEqual(['对话加载中，请稍候再试'])
+    })
+
+    it('a pull told to wait sets the spinner flag and clears it after a frame, so the list springs back', async () => {
+      let painted!: () => void
+      const { conv } = setup({ starting: () => true, afterPaint: () => new Promise<void>((resolve) => { painted = resolve }) })
+      const pulled = conv.refresh()
+      expect(conv.state.refreshing).toBe(true)
+      painted()
+      await pulled
+      expect(conv.state.refreshing).toBe(false)
+    })
   })
 
   it('unloading stops the reply, the listening and the overlay', async () => {

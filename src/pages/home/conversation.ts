@@ -53,6 +53,7 @@ export interface ChatLike {
   regenerateLast(): Promise<void>
   applyScenario(name: string): Promise<string>
   loadMessages(): Promise<void>
+  loadEarlier(): Promise<void>
 }
 
 export interface ConversationOptions {
@@ -64,6 +65,9 @@ export interface ConversationOptions {
   hooks?: ConversationHooks
   /** How a send lets the tap's own change be drawn first; @default the next frame */
   afterPaint?: () => Promise<void>
+  /** The screen still starts and may show rows the last visit kept: retry, refresh and older messages say to wait,
+   * and the voice input's code is not fetched yet. @default never */
+  starting?: () => boolean
 }
 
 export function useConversation(options: ConversationOptions = {}) {
@@ -106,6 +110,7 @@ export function useConversation(options: ConversationOptions = {}) {
     scrollToBottom: follow.scrollToBottom,
     drainQueue: photos.drainQueue,
     afterPaint: options.afterPaint,
+    starting: options.starting,
   })
   const talk = useHoldToTalk(state, {
     canStart: () => !(replying.value || state.uploading || state.imageInFlight),
@@ -163,6 +168,7 @@ export function useConversation(options: ConversationOptions = {}) {
     stop: sending.stop,
     retry: sending.retry,
     refresh: sending.refresh,
+    showEarlier: sending.showEarlier,
     clearSendError: sending.clearSendError,
     analyzeImage: photos.analyzeImage,
     cancelUpload: photos.cancelUpload,

@@ -1,4 +1,5 @@
-// Sending a question: the reading-scenario switch, the hook that may take the text over, stop, retry and refresh.
+// Sending a question: the reading-scenario switch, the hook that may take the text over, stop, retry, refresh and
+// older messages.
 import { onScopeDispose, watch, type Ref } from 'vue'
 import { failureText, toast } from '@/app/feedback'
 import { READING_SCENARIO, wantsReadingScenario, type QuickChip } from './composer'
@@ -6,6 +7,8 @@ import type { ChatLike, ConversationHooks, SendOptions } from './conversation'
 import { afterPaint as nextPaint } from './after-paint'
 
 export const SEND_ERROR_TOAST_MS = 2800
+/** Said to an action on the conversation while the screen still starts. */
+export const TEXT_STILL_LOADING = '对话加载中，请稍候再试'
 
 export interface SendingState {
   /** The composer's text; a send without a text of its own takes it. */
@@ -41,12 +44,23 @@ export interface SendingOptions {
   drainQueue: () => Promise<void>
   /** Resolves once the tap's own change (the emptied composer) is on screen. */
   afterPaint?: () => Promise<void>
+  /** The screen still starts: the rows shown may be those the last visit kept, about to be replaced. */
+  starting?: () => boolean
 }
 
 /** The reply in progress is stopped when the owning scope ends. */
 export function useSending(state: SendingState, options: SendingOptions) {
   const { chat, shownScenario: shown, hooks, replying, speakLastReply, scrollToBottom, drainQueue } = options
   const afterPaint = options.afterPaint ?? nextPaint
+  const starting = options.starting ?? (() => false)
+
+  // Rows the last visit kept stand for the conversation until the service's list replaces them: asking again, older
+  // messages or a fresh page would be asked for, or merged into, rows about to go. The user is told to wait instead.
+  function told(): boolean {
+    if (!starting()) return false
+    toast(TEXT_STILL_LOADING)
+    return true
+  }
 
   watch(
     () => chat.streaming,
@@ -143,6 +157,7 @@ export function useSending(state: SendingState, options: SendingOptions) {
   }
 
   async function retry(): Promise<void> {
+    if (told()) return
     try {
       await chat.regenerateLast()
     } catch (err) {
@@ -154,6 +169,12 @@ export function useSending(state: SendingState, options: SendingOptions) {
   async function refresh(): Promise<void> {
     if (state.refreshing) return
     state.refreshing = true
+    if (told()) {
+      // The pulled list springs back only when the flag it was given goes from set to clear, in a later frame.
+      await afterPaint()
+      state.refreshing = false
+      return
+    }
     try {
       await chat.loadMessages()
       scrollToBottom(true)
@@ -164,10 +185,19 @@ export function useSending(state: SendingState, options: SendingOptions) {
     }
   }
 
+  async function showEarlier(): Promise<void> {
+    if (told()) return
+    try {
+      await chat.loadEarlier()
+    } catch (err) {
+      toast(failureText(err, '加载更早的消息失败'))
+    }
+  }
+
   onScopeDispose(() => {
     chat.stopGenerating()
     state.preparing = false
   })
 
-  return { sendText, tapQuickChip, stop, retry, refresh, ask, clearSendError }
+  return { sendText, tapQuickChip, stop, retry, refresh, showEarlier, ask, clearSendError }
 }

@@ -68,6 +68,22 @@ describe('HomeHeader', () => {
     expect(fakeUni.lastOptions('navigateTo').url).toBe('/pages/voice/call?scenario=育婴国标面试')
   })
 
+  it('while the conversation still loads, the call and the scenario sheet say so and open nothing', async () => {
+    const { w, applyScenario } = setup({ held: true })
+    await w.find('.home-header__call').trigger('click')
+    await w.find('.home-header__center').trigger('click')
+    await flushPromises()
+    expect(toastTitles()).toEqual(['对话加载中，请稍候再试', '对话加载中，请稍候再试'])
+    expect(w.find('.scenario-sheet').exists()).toBe(false)
+    expect(fakeUni.callsOf('navigateTo')).toEqual([])
+    expect(w.emitted('call')).toBeUndefined()
+    await w.setProps({ held: false })
+    await w.find('.home-header__center').trigger('click')
+    await w.find('.scenario-sheet__item[data-label="AI阅读学习"]').trigger('click')
+    await flushPromises()
+    expect(applyScenario).toHaveBeenCalledWith('AI阅读学习')
+  })
+
   it.each([
     [true, '🔊', false, '0', 0],
     [false, '🔇', true, '1', 1],
