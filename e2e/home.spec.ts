@@ -188,6 +188,23 @@ test.describe('home conversation', () => {
     await expect(page.locator('.composer__error')).toHaveCount(0)
   })
 
+  test('the recogniser\'s code is not fetched while a question sent at once is answered; it comes after the reply', async ({ signedInPage: page }) => {
+    const fetched: string[] = []
+    page.on('request', (r) => {
+      if (/voice-speech-input/.test(r.url())) fetched.push(r.url())
+    })
+    const streams = await holdStreams(page)
+    await openHome(page)
+    await typeAndSend(page, '帮我安排一下今天吃什么')
+    await expect.poll(() => streams.count()).toBe(1)
+    // Well past the moment the code used to be fetched regardless.
+    await page.waitForTimeout(5000)
+    expect(fetched).toEqual([])
+    await streams.release()
+    await replyDone(page)
+    await expect.poll(() => fetched.length, { timeout: 10_000 }).toBeGreaterThan(0)
+  })
+
   test('pulling the list down reloads the conversation from the service', async ({ signedInPage: page, request, user }) => {
     await openHome(page)
     await typeAndSend(page, '帮我安排一下今天吃什么')

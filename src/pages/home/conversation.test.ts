@@ -513,6 +513,35 @@ describe('hold-to-talk', () => {
   })
 })
 
+describe('the voice input\'s code', () => {
+  it('is fetched only once no reply is under way and the page has a moment, not during a send', async () => {
+    vi.useFakeTimers()
+    const { conv, finish } = setup()
+    conv.state.typed = '今晚吃什么'
+    const sent = conv.sendText()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(mocks.voices).toHaveLength(0)
+    finish()
+    await sent
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(mocks.voices).toHaveLength(1)
+  })
+
+  it('waits for the screen\'s start-up, yet a press meanwhile loads it at once and listens', async () => {
+    vi.useFakeTimers()
+    let starting = true
+    const { conv, voice } = setup({ starting: () => starting })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(mocks.voices).toHaveLength(0)
+    await conv.voicePress('touch')
+    expect(mocks.voices).toHaveLength(1)
+    expect(voice.start).toHaveBeenCalledTimes(1)
+    starting = false
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(mocks.voices).toHaveLength(1)
+  })
+})
+
 describe('retry, refresh, stop', () => {
   it.each([
     [new Error('请等待当前回复完成'), '请等待当前回复完成'],

@@ -112,9 +112,11 @@ export function useConversation(options: ConversationOptions = {}) {
     afterPaint: options.afterPaint,
     starting: options.starting,
   })
+  const busy = () => replying.value || state.uploading || state.imageInFlight
   const talk = useHoldToTalk(state, {
-    canStart: () => !(replying.value || state.uploading || state.imageInFlight),
+    canStart: () => !busy(),
     onText: (text) => void sending.sendText(text),
+    busy: () => busy() || !!options.starting?.(),
   })
 
   // ---- composer --------------------------------------------------------------------------------------------

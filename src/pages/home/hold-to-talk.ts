@@ -3,6 +3,7 @@ import { computed, onScopeDispose, shallowRef, type Ref } from 'vue'
 import { toast } from '@/app/feedback'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import { LISTENING_PLACEHOLDER } from './composer'
+import { runWhenQuiet } from './quiet-load'
 
 export type PointerKind = 'touch' | 'mouse'
 
@@ -28,16 +29,15 @@ export interface HoldToTalkOptions {
   canStart: () => boolean
   /** What was heard: trimmed, never empty. */
   onText: (text: string) => void
+  /** Something is under way that fetching the recogniser's code must not slow down (a reply, the start-up).
+   * @default nothing */
+  busy?: () => boolean
 }
-
-/** The recogniser with its recording and upload code is loaded a while after the screen is up, or by the first
- * press if that comes sooner: the screen's first paint does not wait for it. */
-const PRELOAD_AFTER_MS = 3000
 
 export const MSG_VOICE_NOT_LOADED = '语音功能加载失败，请检查网络后重试'
 
 /** The listening ends, unheard, when the owning scope ends. */
-export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalkOptions) {
+export function useHoldToTalk(state: HoldState, { canStart, onText, busy = () => false }: HoldToTalkOptions) {
   const voiceRef = shallowRef<VoiceLike | null>(null)
   let loading: Promise<VoiceLike> | null = null
   let disposed = false
@@ -69,9 +69,9 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
     })
     return loading
   }
-  const preload = setTimeout(() => {
-    if (!disposed) void loadVoice().catch(() => undefined)
-  }, PRELOAD_AFTER_MS)
+  // The recogniser with its recording and upload code comes once the screen is quiet, or with the first press if that
+  // comes sooner: neither the first paint nor a reply being sent and drawn waits for it.
+  const stopPreload = runWhenQuiet(() => void loadVoice().catch(() => undefined), { busy })
 
   const voiceActive = computed(() => state.holding || !!voiceRef.value?.listening.value)
 
@@ -134,7 +134,7 @@ export function useHoldToTalk(state: HoldState, { canStart, onText }: HoldToTalk
 
   onScopeDispose(() => {
     disposed = true
-    clearTimeout(preload)
+    stopPreload()
     stopListening()
   })
 
