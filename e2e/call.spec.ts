@@ -4,6 +4,7 @@
 import { expect, test, type Page, type WebSocket as PwSocket } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { signIn } from './fixtures/session'
+import { recordToasts, sawToast } from './fixtures/toasts'
 
 const APP = '/VIZAR/'
 const SHOTS = 'e2e/screenshots'
@@ -479,4 +480,35 @@ test('a turn the service refused survives a reload and is stored once after it',
   await page.reload()
   await expect(page.getByText('请直接说话').first()).toBeVisible()
   expect(await greetings()).toBe(1)
+})
+
+test('a turn neither a full storage nor the service will take is held for the run, the user is told, and it is stored once the service is back', async ({ page, request }) => {
+  const me = await signIn(page, request, '存满用户', { onboarded: true })
+  await recordToasts(page)
+  // A device whose storage has no room left for the outbox.
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.startsWith('callOutbox:')) throw new DOMException('exceeded the quota', 'QuotaExceededError')
+      return setItem.call(this, key, value)
+    }
+  })
+  let refusing = true
+  await page.route('**/api/v1/chat/sessions/*/messages/log', (route) =>
+    refusing ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ detail: '服务暂时不可用' }) }) : route.continue(),
+  )
+  await openCallFromHome(page)
+  await expect(page.getByText('请直接说话').first()).toBeVisible({ timeout: 20_000 })
+  await sawToast(page, '存储空间已满，通话记录联网后才能保存，请勿关闭应用')
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/call-turn-storage-full.png` })
+  refusing = false
+
+  const greetings = async () => {
+    const sessions = await (await request.get('/api/v1/chat/sessions', { headers: me.auth })).json()
+    if (!sessions.length) return -1
+    const messages: Array<{ content: string }> = await (await request.get(`/api/v1/chat/sessions/${sessions[0].id}/messages`, { headers: me.auth })).json()
+    return messages.filter((m) => m.content.includes('请直接说话')).length
+  }
+  await expect.poll(greetings, { timeout: 20_000 }).toBe(1)
 })

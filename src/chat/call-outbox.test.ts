@@ -1,4 +1,5 @@
-import { batchSize, newTurnId, parseOutbox, type QueuedTurn, withoutSent } from './call-outbox'
+import { fakeUni } from '@/test-support/fake-uni'
+import { batchSize, newTurnId, parseOutbox, type QueuedTurn, withoutSent, writeOutbox } from './call-outbox'
 
 let n = 0
 const turn = (sessionId: number, content: string, role: 'user' | 'assistant' = 'user'): QueuedTurn => ({
@@ -48,5 +49,35 @@ describe('the next batch', () => {
     expect(withoutSent([a, b, c, d], [a, b])).toEqual([c, d])
     // The batch was sent by another page meanwhile: nothing is removed twice, nothing else is lost.
     expect(withoutSent([c, d], [a, b])).toEqual([c, d])
+  })
+})
+
+describe('writing the outbox into a full storage', () => {
+  const one: QueuedTurn[] = [{ sessionId: 1, message: { role: 'user', content: '你好', client_id: 't-abcdefgh' } }]
+  let room = false
+  beforeEach(() => {
+    room = false
+    fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+      if (!room) throw new Error('setStorageSync:fail exceed storage max size')
+      fakeUni.storage.set(key, value)
+    }
+  })
+
+  it.each([
+    ['room is made', () => { room = true }, true],
+    ['nothing could be let go of', () => undefined, false],
+    ['letting go fails', () => { throw new Error('busy') }, false],
+  ])('asks for room once and tries again: %s', (_name, makeRoom, stored) => {
+    const asked = vi.fn(makeRoom)
+    expect(writeOutbox('callOutbox:7', one, asked)).toBe(stored)
+    expect(asked).toHaveBeenCalledTimes(1)
+    expect(fakeUni.storage.has('callOutbox:7')).toBe(stored)
+    expect(parseOutbox(String(fakeUni.storage.get('callOutbox:7') ?? ''))).toEqual(stored ? one : [])
+  })
+
+  it('an empty outbox is removed, never made room for', () => {
+    const asked = vi.fn()
+    expect(writeOutbox('callOutbox:7', [], asked)).toBe(true)
+    expect(asked).not.toHaveBeenCalled()
   })
 })

@@ -74,8 +74,7 @@ export function readOutbox(key: string): QueuedTurn[] {
   return parseOutbox(readText(key))
 }
 
-/** Whether storage took the turns (a full storage may refuse them). */
-export function writeOutbox(key: string, turns: readonly QueuedTurn[]): boolean {
+function tryWrite(key: string, turns: readonly QueuedTurn[]): boolean {
   try {
     if (turns.length) uni.setStorageSync(key, JSON.stringify(turns))
     else uni.removeStorageSync(key)
@@ -83,6 +82,19 @@ export function writeOutbox(key: string, turns: readonly QueuedTurn[]): boolean 
   } catch {
     return false
   }
+}
+
+/** Whether storage took the turns. A full storage that refuses them is given `makeRoom` (what can be let go of) and
+ * asked once more. */
+export function writeOutbox(key: string, turns: readonly QueuedTurn[], makeRoom?: () => void): boolean {
+  if (tryWrite(key, turns)) return true
+  if (!makeRoom || !turns.length) return false
+  try {
+    makeRoom()
+  } catch {
+    return false
+  }
+  return tryWrite(key, turns)
 }
 
 /** Sign-out: the user's unsent turns do not stay on the device. */

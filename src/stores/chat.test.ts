@@ -873,6 +873,92 @@ describe('voice call turns', () => {
     expect(after.names.slice(-1)[0]).toEqual([names.slice(-1)[0][0]])
   })
 
+  describe('with a full storage', () => {
+    /** Storage that takes an outbox only while the home screen's kept rows are not in it (or never, when `never`). */
+    function fullStorage(never = false) {
+      fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+        if (key.startsWith('callOutbox:') && (never || [...fakeUni.storage.keys()].some((k) => k.startsWith('davov_home_rows_')))) {
+          throw new Error('setStorageSync:fail exceed storage max size')
+        }
+        fakeUni.storage.set(key, value)
+      }
+    }
+    const told = () => fakeUni.callsOf('showToast').map((c: any) => c.args[0].title)
+    const TOLD = '存储空间已满，通话记录联网后才能保存，请勿关闭应用'
+
+    beforeEach(() => {
+      fakeUni.storage.set('userId', '7')
+      useUserStore().hydrateFromStorage()
+    })
+
+    it('makes room by letting go of the home screen\'s kept rows, which the service gives again, and keeps the turn for the next start', async () => {
+      const { service, store } = setup()
+      await store.loadSessions()
+      fakeUni.storage.set('davov_home_rows_7', 'x'.repeat(1000))
+      fakeUni.storage.set('davov_home_rows_8', 'y'.repeat(1000))
+      fullStorage()
+      service.state.failLog = true
+      await expect(store.logCallTurn('user', '挂断前说的')).rejects.toBeInstanceOf(CallTurnQueued)
+      expect([...fakeUni.storage.keys()].filter((k) => k.startsWith('davov_home_rows_'))).toEqual([])
+      expect(JSON.parse(String(fakeUni.storage.get('callOutbox:7'))).map((t: any) => t.message.content)).toEqual(['挂断前说的'])
+      expect(told()).toEqual([])
+    })
+
+    it('moves a turn held in memory into storage as soon as there is room, even while the service is away', async () => {
+      const { service, store } = setup()
+      await store.loadSessions()
+      let refuse = true
+      fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+        if (refuse && key.startsWith('callOutbox:')) throw new Error('setStorageSync:fail exceed storage max size')
+        fakeUni.storage.set(key, value)
+      }
+      service.state.failLog = true
+      await store.logCallTurn('user', '第一句').catch(() => undefined)
+      expect(fakeUni.storage.has('callOutbox:7')).toBe(false)
+      refuse = false
+      await store.logCallTurn('assistant', '第二句').catch(() => undefined)
+      // A reload: what storage holds is all there is.
+      setActivePinia(createPinia())
+      useUserStore().hydrateFromStorage()
+      service.state.failLog = false
+      const before = callLogs(service).turns.length
+      await useChatStore().loadSessions()
+      expect(callLogs(service).turns.slice(before)).toEqual([[{ role: 'user', content: '第一句' }, { role: 'assistant', content: '第二句' }]])
+    })
+
+    it('tells the user once when turns are neither on the device nor on the service, and not when the service took them', async () => {
+      const { service, store } = setup()
+      await store.loadSessions()
+      fullStorage(true)
+      await store.logCallTurn('user', '服务收到了')
+      expect(told()).toEqual([])
+      service.state.failLog = true
+      await store.logCallTurn('user', '第一句').catch(() => undefined)
+      await store.logCallTurn('assistant', '第二句').catch(() => undefined)
+      expect(told()).toEqual([TOLD])
+      service.state.failLog = false
+      const before = callLogs(service).turns.length
+      await store.flushCallLog()
+      expect(callLogs(service).turns.slice(before)).toEqual([[{ role: 'user', content: '第一句' }, { role: 'assistant', content: '第二句' }]])
+      // Once they are safe, a later backlog is told again.
+      service.state.failLog = true
+      await store.logCallTurn('user', '第三句').catch(() => undefined)
+      expect(told()).toEqual([TOLD, TOLD])
+    })
+
+    it('a start sends turns held only in memory too', async () => {
+      const { service, store } = setup()
+      await store.loadSessions()
+      fullStorage(true)
+      service.state.failLog = true
+      await store.logCallTurn('user', '只在内存里').catch(() => undefined)
+      service.state.failLog = false
+      const before = callLogs(service).turns.length
+      await store.loadSessions()
+      expect(callLogs(service).turns.slice(before)).toEqual([[{ role: 'user', content: '只在内存里' }]])
+    })
+  })
+
   it('keeps each user\'s unsent turns apart and drops them on sign-out', async () => {
     const { service, store } = setup()
     const user = useUserStore()

@@ -18,10 +18,12 @@ import {
   type TrajectoryStep,
 } from '@/api/chat'
 import { isMpWeixinClient } from '@/api/client'
+import { toast } from '@/app/feedback'
 import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
+import { forgetFirstPages } from '@/stores/first-page'
 import { resetOnSignOut, useUserStore } from '@/stores/user'
 
 export { FIRST_PAGE, isHiddenSession }
@@ -38,6 +40,8 @@ export const INTERRUPTED_MARK = '（回复中断）'
 export const TEXT_UNAVAILABLE = '抱歉，AI 暂时不可用，请稍后重试。'
 export const TEXT_UNAVAILABLE_PREFIX = '抱歉，AI 暂时不可用：'
 export const IMAGE_ONLY_PROMPT = '请根据图片继续分析'
+/** Call turns neither storage nor the service would take are held by this run alone. */
+export const TEXT_CALL_TURNS_UNSTORED = '存储空间已满，通话记录联网后才能保存，请勿关闭应用'
 
 /** Titles of a conversation the app opened itself and nobody has named by asking yet. */
 const PLACEHOLDER_TITLES = new Set([NEW_CHAT_TITLE, 'Davov'])
@@ -177,8 +181,11 @@ export const useChatStore = defineStore('chat', {
     // Identifies the reply in progress, so that a late outcome of an older one leaves the newer alone.
     _replyId: 0,
     _callFlushing: null as Promise<void> | null,
-    // Call turns storage would not take (it is full), per outbox: they are still sent, after the stored ones.
+    // Call turns storage would not take (it is full), per outbox: they are still sent, after the stored ones, and go
+    // into storage as soon as it has room.
     _callUnstored: {} as Record<string, QueuedTurn[]>,
+    // The user has been told that turns of this outbox are held in memory alone, since it last held none.
+    _callTold: {} as Record<string, boolean>,
     // The name of the last question whose reply did not come through: asking it again repeats the name.
     _unansweredClientId: '',
   }),
@@ -188,7 +195,8 @@ export const useChatStore = defineStore('chat', {
       const list = await listSessions()
       this.sessions = list.filter((s) => !isHiddenSession(s))
       // Call turns an earlier page or app could not store go first, so that their conversation shows them.
-      if (readOutbox(callOutboxKey()).length) await this.flushCallLog().catch(() => undefined)
+      const outbox = callOutboxKey()
+      if (readOutbox(outbox).length || this._callUnstored[outbox]?.length) await this.flushCallLog().catch(() => undefined)
       if (this.currentSessionId != null) {
         const current = this.sessions.find((s) => s.id === this.currentSessionId)
         if (current?.scenario) this.currentScenario = current.scenario
@@ -441,13 +449,31 @@ export const useChatStore = defineStore('chat', {
       if (sessionId == null) throw new Error('no session')
       const key = callOutboxKey()
       const message = { role, content, client_id: newTurnId(), ...(image ? { image_url: image } : {}) }
-      const turn = { sessionId, message }
-      if (!writeOutbox(key, [...readOutbox(key), turn])) this._callUnstored[key] = [...(this._callUnstored[key] ?? []), turn]
+      this._storeCallTurns(key, [], [{ sessionId, message }])
       try {
         await this.flushCallLog()
       } catch (err) {
+        // Lost if the app closes before the service is reached: the user is told, once for each such backlog.
+        if (this._callUnstored[key]?.length && !this._callTold[key]) {
+          this._callTold[key] = true
+          toast(TEXT_CALL_TURNS_UNSTORED, 3500)
+        }
         throw new CallTurnQueued(err)
       }
+    },
+
+    /**
+     * Keeps an outbox in storage: what it holds less the turns `sent`, then those held in memory and those `added`,
+     * oldest first. When storage will not take them all, even after letting go of the home screen's kept rows (the
+     * service gives them again), the turns held in memory stay there.
+     */
+    _storeCallTurns(key: string, sent: readonly QueuedTurn[], added: readonly QueuedTurn[] = []) {
+      const stored = withoutSent(readOutbox(key), sent)
+      let held = [...withoutSent(this._callUnstored[key] ?? [], sent), ...added]
+      if (writeOutbox(key, [...stored, ...held], forgetFirstPages)) held = []
+      else if (sent.length) writeOutbox(key, stored)
+      this._callUnstored[key] = held
+      if (!held.length) this._callTold[key] = false
     },
 
     /**
@@ -472,8 +498,7 @@ export const useChatStore = defineStore('chat', {
             console.warn('[chat] call turns refused', err)
           }
           for (const t of batch) sent.add(t.message.client_id)
-          writeOutbox(key, withoutSent(readOutbox(key), batch))
-          this._callUnstored[key] = withoutSent(this._callUnstored[key] ?? [], batch)
+          this._storeCallTurns(key, batch)
         }
       }
       const run = (this._callFlushing ?? Promise.resolve()).catch(() => undefined).then(send)
