@@ -29,6 +29,21 @@ async function holdMessages(page: Page, pattern = /\/api\/v1\/chat\/sessions\/\d
   }
 }
 
+/** Scrolls the message list to its top and pulls it down with a finger. */
+async function pullDown(page: Page) {
+  // The list's own scrolling element (the chips inside it scroll too); the list learns of the scroll a frame later.
+  await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  const box = (await page.locator('.msg-list').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 test('a second start shows the last conversation at once, the fresh list replaces it, and sign-out forgets it', async ({ signedInPage: page, user, request }) => {
   const talk = await createConversation(request, user, { messages: turns(4, (i) => `晚饭第${i + 1}句`) })
   await openApp(page)
@@ -95,6 +110,11 @@ test('while the kept rows stand in, older messages, retry and the call say to wa
   await page.getByLabel('语音通话').click()
   await sawToast(page, '对话加载中，请稍候再试')
   await page.screenshot({ path: `${SHOTS}/home-kept-rows-wait.png` })
+  await forgetToasts(page)
+  await pullDown(page)
+  await sawToast(page, '对话加载中，请稍候再试')
+  // The pulled list springs back rather than spinning on.
+  await expect.poll(() => page.locator('.uni-scroll-view-refresher').evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
   expect(earlierAsked).toEqual([])
   await expect(page).toHaveURL(HOME)
   await expect(page.locator('.msg-row').filter({ hasText: '晚饭第5句' })).toHaveCount(0)
