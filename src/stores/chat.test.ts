@@ -904,6 +904,34 @@ describe('voice call turns', () => {
       expect(told()).toEqual([])
     })
 
+    it('where storage counts the outbox\'s own older copy against the new one, lets that copy go first', async () => {
+      const { service, store } = setup()
+      await store.loadSessions()
+      service.state.failLog = true
+      await store.logCallTurn('user', '早'.repeat(600)).catch(() => undefined)
+      // Room for one copy of the outbox and no more, the old one counted until it is removed.
+      fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+        const used = [...fakeUni.storage.values()].reduce((n, v) => n + String(v).length, 0)
+        if (used + String(value).length > 2000) throw new Error('setStorageSync:fail exceed storage max size')
+        fakeUni.storage.set(key, value)
+      }
+      await store.logCallTurn('assistant', '晚'.repeat(600)).catch(() => undefined)
+      const stored = JSON.parse(String(fakeUni.storage.get('callOutbox:7'))).map((t: any) => t.message.content.slice(0, 1))
+      expect(stored).toEqual(['早', '晚'])
+      // Nothing fits at all: what was stored is written back, the new turn is held in memory and still goes out.
+      fakeUni.handlers.setStorageSync = (key: string, value: unknown) => {
+        if (String(value).includes('夜')) throw new Error('setStorageSync:fail exceed storage max size')
+        fakeUni.storage.set(key, value)
+      }
+      await store.logCallTurn('user', '夜里').catch(() => undefined)
+      expect(JSON.parse(String(fakeUni.storage.get('callOutbox:7'))).map((t: any) => t.message.content.slice(0, 1))).toEqual(['早', '晚'])
+      service.state.failLog = false
+      const before = callLogs(service).turns.length
+      await store.flushCallLog()
+      expect(callLogs(service).turns.slice(before).flat().map((t) => String(t.content).slice(0, 2))).toEqual(['早早', '晚晚', '夜里'])
+      expect(fakeUni.storage.has('callOutbox:7')).toBe(false)
+    })
+
     it('moves a turn held in memory into storage as soon as there is room, even while the service is away', async () => {
       const { service, store } = setup()
       await store.loadSessions()

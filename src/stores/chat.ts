@@ -19,6 +19,7 @@ import {
 } from '@/api/chat'
 import { isMpWeixinClient } from '@/api/client'
 import { toast } from '@/app/feedback'
+import { removeKey } from '@/app/storage'
 import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
@@ -464,14 +465,19 @@ export const useChatStore = defineStore('chat', {
 
     /**
      * Keeps an outbox in storage: what it holds less the turns `sent`, then those held in memory and those `added`,
-     * oldest first. When storage will not take them all, even after letting go of the home screen's kept rows (the
-     * service gives them again), the turns held in memory stay there.
+     * oldest first. A full storage is given room by letting go of the home screen's kept rows (the service gives them
+     * again) and of the outbox's own older copy, which some platforms count against the new one; when even then it
+     * will not take them all, that copy is written back. Whatever storage does not hold is held in memory.
      */
     _storeCallTurns(key: string, sent: readonly QueuedTurn[], added: readonly QueuedTurn[] = []) {
       const stored = withoutSent(readOutbox(key), sent)
-      let held = [...withoutSent(this._callUnstored[key] ?? [], sent), ...added]
-      if (writeOutbox(key, [...stored, ...held], forgetFirstPages)) held = []
-      else if (sent.length) writeOutbox(key, stored)
+      const all = [...stored, ...withoutSent(this._callUnstored[key] ?? [], sent), ...added]
+      const makeRoom = () => {
+        forgetFirstPages()
+        removeKey(key)
+      }
+      if (!writeOutbox(key, all, makeRoom)) writeOutbox(key, stored)
+      const held = withoutSent(all, readOutbox(key))
       this._callUnstored[key] = held
       if (!held.length) this._callTold[key] = false
     },
