@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { fakeUni } from '@/test-support/fake-uni'
 import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
 import { CallTurnQueued, firstQuestionTitle, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
+import { keepFirstPage, readFirstPage } from './first-page'
 import { useUserStore } from './user'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
@@ -622,6 +623,19 @@ describe('a long conversation comes a page at a time', () => {
     const reads = service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages')).length
     await store.loadEarlier()
     expect(service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages'))).toHaveLength(reads)
+  })
+
+  it('never asks for the page before a row the last visit kept: those ids may be of rows about to be replaced', async () => {
+    const { service, store } = setup()
+    service.state.messages[1] = conversation(150)
+    keepFirstPage(7, { sessionId: 1, scenario: '家庭决策', messages: conversation(150).slice(-41), hasEarlier: true })
+    const kept = readFirstPage(7)!
+    store.currentSessionId = 1
+    store.messages = kept.messages
+    store.hasEarlier = kept.hasEarlier
+    await store.loadEarlier()
+    expect(service.keys().filter((k) => k.startsWith('GET /chat/sessions/1/messages'))).toEqual([])
+    expect(store.messages).toHaveLength(41)
   })
 
   it('following a reply the service writes keeps the earlier pages that were loaded', async () => {

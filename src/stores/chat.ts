@@ -24,7 +24,7 @@ import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSe
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
 import { USER_ABORT } from '@/chat/stream'
-import { forgetFirstPages } from '@/stores/first-page'
+import { forgetFirstPages, isKeptRow } from '@/stores/first-page'
 import { resetOnSignOut, useUserStore } from '@/stores/user'
 
 export { FIRST_PAGE, isHiddenSession }
@@ -243,7 +243,8 @@ export const useChatStore = defineStore('chat', {
     async loadEarlier() {
       const id = this.currentSessionId
       const oldest = this.messages.find((m) => typeof m.id === 'number' && Number.isInteger(m.id))
-      if (id == null || !this.hasEarlier || this.loadingEarlier || !oldest) return
+      // Rows the last visit kept stand in until the fresh list replaces them: the service is never asked about them.
+      if (id == null || !this.hasEarlier || this.loadingEarlier || !oldest || isKeptRow(oldest)) return
       this.loadingEarlier = true
       try {
         const page = takePage(await getMessages(id, { before: oldest.id, limit: EARLIER_PAGE + 1 }), EARLIER_PAGE)
