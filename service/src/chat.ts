@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { type ChatLimits, countStored, CONVERSATION_FULL, takeRoom } from './chat-limits';
 import { type ChatMessagesTable, type ChatSessionsTable, type Db, inTransaction, lockFor } from './db';
+import { prepareQuery } from './db/prepared';
 import { conflict, HttpError } from './errors';
 import { sha256 } from './tokens';
 
@@ -378,6 +379,19 @@ export async function namedQuestion(db: Db, sessionId: number, clientId: string)
     .executeTakeFirst();
 }
 
+// The one read before a reply's opening besides the token and the count, for every question that arrives.
+const sessionAsked = prepareQuery((db, v: { userId: number; sessionId: number; clientId: string }) =>
+  db
+    .selectFrom('chat_sessions as s')
+    .leftJoin('chat_messages as m', (join) =>
+      join.onRef('m.session_id', '=', 's.id').on('m.role', '=', 'user').on('m.client_id', '=', v.clientId),
+    )
+    .selectAll('s')
+    .select(['m.id as asked_id', 'm.content as asked_content', 'm.meta as asked_meta'])
+    .where('s.id', '=', v.sessionId)
+    .where('s.user_id', '=', v.userId),
+);
+
 /**
  * A session of this user with the question it holds under the app's name `clientId` (null when none is named or
  * held), in one read: the checks before a reply's opening run one after another for every request that arrives.
@@ -392,16 +406,7 @@ export async function ownSessionAsked(
     const session = await ownSession(db, userId, sessionId);
     return session && { session, asked: null };
   }
-  const row = await db
-    .selectFrom('chat_sessions as s')
-    .leftJoin('chat_messages as m', (join) =>
-      join.onRef('m.session_id', '=', 's.id').on('m.role', '=', 'user').on('m.client_id', '=', clientId),
-    )
-    .selectAll('s')
-    .select(['m.id as asked_id', 'm.content as asked_content', 'm.meta as asked_meta'])
-    .where('s.id', '=', sessionId)
-    .where('s.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await sessionAsked.first(db, { userId, sessionId, clientId });
   if (!row) return undefined;
   const { asked_id: askedId, asked_content: content, asked_meta: meta, ...session } = row;
   return { session, asked: askedId === null ? null : { content: content ?? '', meta } };

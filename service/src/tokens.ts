@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { prepareQuery } from './db/prepared';
 import { type AuthUser, withoutSecret } from './users';
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -14,17 +15,21 @@ export async function issueToken(db: Db, userId: number, now: number, ttlMs: num
   return token;
 }
 
-/** The user a token belongs to, or null when it is unknown or expired (an expired one is removed). */
-export async function userForToken(db: Db, token: string, now: number): Promise<AuthUser | null> {
-  if (!token) return null;
-  const hash = sha256(token);
-  const row = await db
+// Every signed-in request asks it first.
+const tokenUser = prepareQuery((db, v: { hash: string }) =>
+  db
     .selectFrom('auth_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
     .select('t.expires_at as token_expires_at')
-    .where('t.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('t.token_hash', '=', v.hash),
+);
+
+/** The user a token belongs to, or null when it is unknown or expired (an expired one is removed). */
+export async function userForToken(db: Db, token: string, now: number): Promise<AuthUser | null> {
+  if (!token) return null;
+  const hash = sha256(token);
+  const row = await tokenUser.first(db, { hash });
   if (!row) return null;
   if (row.token_expires_at <= now) {
     await db.deleteFrom('auth_tokens').where('token_hash', '=', hash).execute();

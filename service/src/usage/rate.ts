@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { prepareQuery } from '../db/prepared';
 import { tooMany } from '../errors';
 
 export interface RateRule {
@@ -18,6 +19,20 @@ export const userSubject = (userId: number) => `user:${userId}`;
 /** Whom a window counts before anyone signs in: the address the request came from. */
 export const addressSubject = (address: string) => `ip:${address}`;
 
+// Every counted request runs it: uploads, speech, sign-ins and each question before its reply opens.
+const countHit = prepareQuery((db, v: { kind: string; subject: string; windowStart: number; amount: number }) =>
+  db
+    .insertInto('rate_windows')
+    .values({ kind: v.kind, subject: v.subject, window_start: v.windowStart, hits: 1, amount: v.amount })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'subject', 'window_start']).doUpdateSet((eb) => ({
+        hits: eb('rate_windows.hits', '+', 1),
+        amount: eb('rate_windows.amount', '+', v.amount),
+      })),
+    )
+    .returning(['hits', 'amount']),
+);
+
 /**
  * Counts one request of the subject, carrying `amount`, against the rule and says whether it is within it. The count
  * is one upsert, so two instances counting at once never both take the last slot; a refused request counts as well,
@@ -27,17 +42,7 @@ export async function takeRateSlot(db: Db, subject: string, rule: RateRule, now:
   const amountLimit = rule.amountLimit ?? 0;
   if (rule.limit <= 0 && amountLimit <= 0) return true;
   const windowStart = now - (now % rule.windowMs);
-  const row = await db
-    .insertInto('rate_windows')
-    .values({ kind: rule.kind, subject, window_start: windowStart, hits: 1, amount })
-    .onConflict((oc) =>
-      oc.columns(['kind', 'subject', 'window_start']).doUpdateSet((eb) => ({
-        hits: eb('rate_windows.hits', '+', 1),
-        amount: eb('rate_windows.amount', '+', amount),
-      })),
-    )
-    .returning(['hits', 'amount'])
-    .executeTakeFirstOrThrow();
+  const [row] = await countHit.rows(db, { kind: rule.kind, subject, windowStart, amount });
   // A subject's first request of a window clears the kind's ended windows, so that subjects seen once (addresses)
   // leave nothing behind.
   if (row.hits === 1) await db.deleteFrom('rate_windows').where('kind', '=', rule.kind).where('window_start', '<', windowStart).execute();
