@@ -54,6 +54,7 @@ import { conflict, HttpError, notFound, tooMany } from '../errors';
 import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
 import { publicOrigin } from '../origin';
+import { ArrivalGate } from '../arrivals';
 import { SseStream } from '../sse';
 import { addFieldLabels, ID_MAX, parseBody, parseQuery, recordId } from '../validation';
 import { loadPreferences } from '../preferences';
@@ -375,11 +376,16 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   // Message writes: the sign-in is checked before the body is read, and a writer refused for this minute is refused
   // again without reading it, after a short hold, so that hammering costs the service next to nothing.
   const refused = new RefusedWriters();
+  // Streamed replies start their work once the writes arriving meanwhile are through their checks and openings.
+  const arrivals = new ArrivalGate();
   const write = (bodyLimit: number) => ({
     onRequest: app.requireUser,
     preParsing: async (req: FastifyRequest, reply: FastifyReply) => {
       const now = app.now();
-      if (!refused.refused(req.user.id, now)) return;
+      if (!refused.refused(req.user.id, now)) {
+        arrivals.arrived();
+        return;
+      }
       await refused.hold(req.user.id, limits.refusedHoldMs, now);
       // The connection closes with the answer, so the body that is still coming is never read.
       reply.header('connection', 'close');
@@ -440,9 +446,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
 
     let begun: Begun;
     try {
-      // The loop goes round once first, so that the streams asked for meanwhile get their openings out too before
-      // this one's database and engine work holds the process.
-      await new Promise((resolve) => setImmediate(resolve));
+      // The streams asked for meanwhile get their openings out first, before this one's database and engine work
+      // holds the process.
+      await arrivals.settled();
       begun = await beginReply(app.db, limits, session, question, app.now());
     } catch (err) {
       await sse.send({ error: failureDetail(err) });
