@@ -9,9 +9,10 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
-import { agent, json, pct, streamOnce } from './lib/http.mjs'
+import { json, pct, streamOnce } from './lib/http.mjs'
 import { writeResult } from './lib/results.mjs'
-import { register, rssOf, startAt, stopAll } from './lib/services.mjs'
+import { runBench } from './lib/run.mjs'
+import { register, rssOf, startAt } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -25,17 +26,6 @@ const WRITERS = opt('writers', 4)
 const SAMPLES = opt('samples', 200)
 const CHATS = 10
 const DEADLINE_MS = 300_000
-
-const watchdog = setTimeout(() => {
-  console.error(`chat-stall: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
-  cleanup().finally(() => process.exit(1))
-}, DEADLINE_MS)
-
-async function cleanup() {
-  clearTimeout(watchdog)
-  agent.destroy()
-  await stopAll()
-}
 
 async function timeHealth(api) {
   const t0 = performance.now()
@@ -81,7 +71,7 @@ async function observe(api, observer, until) {
   }
 }
 
-try {
+await runBench('chat-stall', DEADLINE_MS, async (bench) => {
   const service = await startAt(undefined, {})
   const api = service.api
   const newUser = async () => {
@@ -102,6 +92,9 @@ try {
   // The writer runs in a process of its own (bench/lib/stall-writer.mjs): full batches of 50 messages of 400
   // characters, the default batch cap of 20,000 characters.
   const writerRun = spawn(process.execPath, [join(root, 'bench', 'lib', 'stall-writer.mjs'), api, writer.token, String(writer.session), String(SECONDS), String(WRITERS)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  bench.onCleanup(() => {
+    if (writerRun.exitCode === null) writerRun.kill('SIGTERM')
+  })
   let out = ''
   writerRun.stdout.setEncoding('utf8')
   writerRun.stdout.on('data', (c) => { out += c })
@@ -133,9 +126,4 @@ try {
   console.log(`  写入时 /health p50 ${loaded.health_p50_ms} / p95 ${loaded.health_p95_ms} ms；对话 p50 ${loaded.chat_p50_ms} / p95 ${loaded.chat_p95_ms} ms`)
   console.log(`  比值（写入时/空闲，目标 ≤ 1.2） /health p50 ${result.ratio.health_p50}，p95 ${result.ratio.health_p95}；对话 p50 ${result.ratio.chat_p50}，p95 ${result.ratio.chat_p95}；服务 RSS ${rss.rss_mb} MB（峰值 ${rss.peak_mb} MB）`)
   console.log(`  结果：${writeResult('chat-stall', result)}`)
-  await cleanup()
-} catch (err) {
-  console.error(`chat-stall 失败：${err.stack ?? err.message}`)
-  await cleanup()
-  process.exit(1)
-}
+})

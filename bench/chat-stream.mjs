@@ -8,13 +8,13 @@
 // larger wave (0 skips it). Every user has ten conversations, and the per-user write limit is set high but on, so
 // that what the limits cost is measured while they refuse nothing.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { root } from '../scripts/lib/tasks.mjs'
-import { agent, json, median, pct, streamOnce } from './lib/http.mjs'
+import { json, median, pct, streamOnce } from './lib/http.mjs'
 import { writeResult } from './lib/results.mjs'
-import { checkoutService, mainThreadCpuMs, register, revOf, rssOf, startAt, startScript, stopAll, stopProcesses } from './lib/services.mjs'
+import { runBench } from './lib/run.mjs'
+import { checkoutService, mainThreadCpuMs, register, revOf, rssOf, startAt, startScript, stopProcesses } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -43,17 +43,6 @@ const PER_USER = 10
 const DEADLINE_MS = 900_000
 
 let temp = ''
-const watchdog = setTimeout(() => {
-  console.error(`chat-stream: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
-  cleanup().finally(() => process.exit(1))
-}, DEADLINE_MS)
-
-async function cleanup() {
-  clearTimeout(watchdog)
-  agent.destroy()
-  await stopAll()
-  if (temp) rmSync(temp, { recursive: true, force: true })
-}
 
 let asked = 0
 /** A question body as the app sends it, named once. */
@@ -201,8 +190,8 @@ function print(p) {
   }
 }
 
-try {
-  temp = mkdtempSync(join(tmpdir(), 'davov-bench-chat-'))
+await runBench('chat-stream', DEADLINE_MS, async (bench) => {
+  temp = bench.tempDir('davov-bench-chat-')
   // The commit is named once: a branch such as main may move while the benchmark runs.
   const beforeRev = BEFORE ? revOf(BEFORE) : null
   const beforeDir = beforeRev ? checkoutService(beforeRev) : null
@@ -223,9 +212,4 @@ try {
   }
   for (const p of paces) print(p)
   console.log(`  结果：${writeResult('chat-stream', result)}`)
-  await cleanup()
-} catch (err) {
-  console.error(`chat-stream 失败：${err.stack ?? err.message}`)
-  await cleanup()
-  process.exit(1)
-}
+})

@@ -6,9 +6,10 @@
 //
 // Prints a summary and writes it to bench/results/data-layer-<time>.json. Stops by itself.
 import { startPostgres } from '../scripts/lib/postgres.mjs'
-import { agent, json, median, pct, wave } from './lib/http.mjs'
+import { json, median, pct, wave } from './lib/http.mjs'
 import { writeResult } from './lib/results.mjs'
-import { checkoutService, register, startAt, stopAll } from './lib/services.mjs'
+import { runBench } from './lib/run.mjs'
+import { checkoutService, register, startAt } from './lib/services.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -28,20 +29,6 @@ const ITERATIONS = opt('iterations', 20)
 const BEFORE_REV = text('before-rev', '64c64ad')
 const QUESTION = '今晚吃什么？顺便列个买菜清单'
 const DEADLINE_MS = 600_000
-
-let pg = null
-
-const watchdog = setTimeout(() => {
-  console.error(`data-layer: 超过 ${DEADLINE_MS / 1000} 秒，中止`)
-  cleanup().finally(() => process.exit(1))
-}, DEADLINE_MS)
-
-async function cleanup() {
-  clearTimeout(watchdog)
-  agent.destroy()
-  await stopAll()
-  pg?.stop?.()
-}
 
 // One user sends into 200 conversations at once: this compares data layers, not the write limits.
 const UNLIMITED = { DAVOV_CHAT_WRITES_PER_MIN: '0' }
@@ -95,11 +82,12 @@ const summarize = (rounds) => {
 }
 const ratio = (a, b) => +(a / b).toFixed(3)
 
-try {
+await runBench('data-layer', DEADLINE_MS, async (bench) => {
   const targets = []
   targets.push({ name: 'before_sqlite', label: `改动前 ${BEFORE_REV}（SQLite）`, api: await serviceAt(checkoutService(BEFORE_REV), {}) })
   targets.push({ name: 'sqlite', label: '现在（SQLite）', api: await serviceAt(undefined, {}) })
-  pg = await startPostgres({ durable: true })
+  const pg = await startPostgres({ durable: true })
+  bench.onCleanup(() => pg.stop?.())
   if (pg.url) targets.push({ name: 'postgres', label: '现在（PostgreSQL）', api: await serviceAt(undefined, { DAVOV_DATABASE_URL: pg.url }) })
   else console.log(pg.reason)
 
@@ -134,9 +122,4 @@ try {
   if (p) console.log(`  PostgreSQL/SQLite：流式 ${result.slowdown.postgres_vs_sqlite.streams_wall}，混合 ${result.slowdown.postgres_vs_sqlite.mix_wall}`)
   const file = writeResult('data-layer', { ...result, rounds_detail: Object.fromEntries(targets.map((t) => [t.name, { streams: t.streamRounds, mix: t.mixRounds }])) })
   console.log(`  结果：${file}`)
-  await cleanup()
-} catch (err) {
-  console.error(`data-layer 失败：${err.message}`)
-  await cleanup()
-  process.exit(1)
-}
+})
