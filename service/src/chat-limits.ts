@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
+import { prepareQuery } from './db/prepared';
 import { HttpError, tooMany } from './errors';
 import { takeRateSlot, userSubject } from './usage/rate';
 import { type Env, int } from './env-settings';
@@ -98,26 +99,42 @@ export function checkRoom(limits: ChatLimits, storedChars: number, chars: number
   if (storedChars + chars > limits.sessionMaxChars) throw new HttpError(413, CONVERSATION_FULL);
 }
 
+// Every question stored takes its room with one of these.
+const room = prepareQuery((db, v: { sessionId: number; chars: number; max: number }) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stored_chars: eb('stored_chars', '+', v.chars) }))
+    .where('id', '=', v.sessionId)
+    .where(sql<boolean>`stored_chars + ${v.chars} <= ${v.max}`),
+);
+const roomWithTime = prepareQuery((db, v: { sessionId: number; chars: number; max: number; updatedAt: string }) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stored_chars: eb('stored_chars', '+', v.chars), updated_at: v.updatedAt }))
+    .where('id', '=', v.sessionId)
+    .where(sql<boolean>`stored_chars + ${v.chars} <= ${v.max}`),
+);
+
 /**
  * Adds `chars` to the conversation's count when they fit under the cap; false when they do not (nothing changes).
  * The check and the addition are one statement, so two writers cannot both take the last room.
  */
 export async function takeRoom(db: Db, limits: ChatLimits, sessionId: number, chars: number, updatedAt?: string): Promise<boolean> {
-  const res = await db
-    .updateTable('chat_sessions')
-    .set((eb) => (updatedAt ? { stored_chars: eb('stored_chars', '+', chars), updated_at: updatedAt } : { stored_chars: eb('stored_chars', '+', chars) }))
-    .where('id', '=', sessionId)
-    .where(sql<boolean>`stored_chars + ${chars} <= ${limits.sessionMaxChars}`)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  const values = { sessionId, chars, max: limits.sessionMaxChars };
+  const res = updatedAt ? await roomWithTime.run(db, { ...values, updatedAt }) : await room.run(db, values);
+  return Number(res.numAffectedRows) === 1;
 }
 
 /** Counts characters stored without a check (a finished reply), or gives back those removed (negative). */
 export async function countStored(db: Db, sessionId: number, chars: number): Promise<void> {
   if (chars === 0) return;
-  await db
-    .updateTable('chat_sessions')
-    .set((eb) => ({ stored_chars: eb('stored_chars', '+', chars) }))
-    .where('id', '=', sessionId)
-    .execute();
+  await stored.run(db, { sessionId, chars });
 }
+
+// Every finished reply is counted with it.
+const stored = prepareQuery((db, v: { sessionId: number; chars: number }) =>
+  db
+    .updateTable('chat_sessions')
+    .set((eb) => ({ stored_chars: eb('stored_chars', '+', v.chars) }))
+    .where('id', '=', v.sessionId),
+);

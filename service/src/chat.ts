@@ -82,10 +82,16 @@ export async function deleteSession(db: Db, userId: number, sessionId: number): 
   return Number(r.numDeletedRows) > 0;
 }
 
+// The latest messages of a conversation, newest first: every reply reads its history with it.
+const latestMessages = prepareQuery((db, v: { sessionId: number; limit: number }) =>
+  db.selectFrom('chat_messages').selectAll().where('session_id', '=', v.sessionId).orderBy('id', 'desc').limit(v.limit),
+);
+
 /** The session's messages in order; with `limit`, only the last ones. */
 export async function listMessages(db: Db, sessionId: number, limit?: number): Promise<MessageRecord[]> {
-  const q = db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId);
-  const rows = limit ? (await q.orderBy('id', 'desc').limit(limit).execute()).reverse() : await q.orderBy('id').execute();
+  const rows = limit
+    ? (await latestMessages.rows(db, { sessionId, limit })).reverse()
+    : await db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId).orderBy('id').execute();
   return rows.map(messageRecord);
 }
 
@@ -205,6 +211,13 @@ export async function titleFromFirstQuestion(db: Db, session: SessionRow, questi
     .execute();
 }
 
+const insertQuestion = prepareQuery((db, v: { sessionId: number; content: string; meta: string | null; createdAt: string; clientId: string | null }) =>
+  db
+    .insertInto('chat_messages')
+    .values({ session_id: v.sessionId, role: 'user', content: v.content, meta: v.meta, created_at: v.createdAt, client_id: v.clientId })
+    .returningAll(),
+);
+
 /**
  * Stores the user's question, except when the same question is already the last message and still
  * unanswered (a stream that was dropped and is being retried, or the app's fallback to a plain reply).
@@ -223,13 +236,7 @@ export async function storeQuestion(
   return inTransaction(db, async (trx) => {
     // A retry reaching another instance while the first try is being stored must see it.
     await lockFor(trx, `chat_session:${session.id}`);
-    const [last, before] = await trx
-      .selectFrom('chat_messages')
-      .selectAll()
-      .where('session_id', '=', session.id)
-      .orderBy('id', 'desc')
-      .limit(2)
-      .execute();
+    const [last, before] = await latestMessages.rows(trx, { sessionId: session.id, limit: 2 });
     const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
       if (!m || m.role !== 'user' || m.content !== content) return null;
       const rec = messageRecord(m);
@@ -256,11 +263,7 @@ export async function storeQuestion(
     // The room is taken together with the session's activity time, the check and the count in one statement.
     if (!(await takeRoom(trx, limits, session.id, content.length, iso(now)))) throw new HttpError(413, CONVERSATION_FULL);
     await titleFromFirstQuestion(trx, session, content || '图片');
-    const row = await trx
-      .insertInto('chat_messages')
-      .values({ session_id: session.id, role: 'user', content, meta: meta ? JSON.stringify(meta) : null, created_at: iso(now), client_id: clientId })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [row] = await insertQuestion.rows(trx, { sessionId: session.id, content, meta: meta ? JSON.stringify(meta) : null, createdAt: iso(now), clientId });
     return messageRecord(row);
   });
 }
@@ -339,13 +342,16 @@ function pendingMeta(trajectory: unknown[], now: number): string {
   return JSON.stringify({ trajectory, pending: true, beat: now });
 }
 
+const insertReply = prepareQuery((db, v: { sessionId: number; meta: string; createdAt: string; clientId: string | null }) =>
+  db
+    .insertInto('chat_messages')
+    .values({ session_id: v.sessionId, role: 'assistant', content: '', meta: v.meta, created_at: v.createdAt, client_id: v.clientId })
+    .returning('id'),
+);
+
 export async function openReply(db: Db, sessionId: number, now: number, clientId: string | null = null): Promise<PendingReply> {
   const version = pendingMeta([], now);
-  const row = await db
-    .insertInto('chat_messages')
-    .values({ session_id: sessionId, role: 'assistant', content: '', meta: version, created_at: iso(now), client_id: clientId })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await insertReply.rows(db, { sessionId, meta: version, createdAt: iso(now), clientId });
   return { id: row.id, version };
 }
 
@@ -454,6 +460,16 @@ export async function beginReply(db: Db, limits: ChatLimits, session: SessionRow
   });
 }
 
+// A streamed reply is written every 400 ms and at each tool step.
+const replyWrite = prepareQuery((db, v: { id: number; expected: string; content: string; meta: string }) =>
+  db
+    .updateTable('chat_messages')
+    .set({ content: v.content, meta: v.meta })
+    .where('id', '=', v.id)
+    .where('meta', '=', v.expected)
+    .returning('session_id'),
+);
+
 /**
  * Writes a pending reply's text so far (`final` set: its last state, no longer pending). Returns false when the
  * reply was stopped or removed meanwhile, and nothing is written.
@@ -468,13 +484,7 @@ export async function writeReply(
 ): Promise<boolean> {
   const version = final ? JSON.stringify({ trajectory, ...final }) : pendingMeta(trajectory, now);
   const write = async (d: Db) => {
-    const row = await d
-      .updateTable('chat_messages')
-      .set({ content, meta: version })
-      .where('id', '=', reply.id)
-      .where('meta', '=', reply.version)
-      .returning('session_id')
-      .executeTakeFirst();
+    const row = await replyWrite.first(d, { id: reply.id, expected: reply.version, content, meta: version });
     // A finished reply counts towards its conversation's size; one being written does not yet.
     if (row && final) await countStored(d, row.session_id, content.length);
     return !!row;
