@@ -36,6 +36,21 @@ describe('ArrivalGate', () => {
     expect(order).toEqual([1, 2, 3]);
   });
 
+  it('lets waiters in a batch a turn, in order, and holds the rest again while requests arrive', async () => {
+    const gate = new ArrivalGate(10_000, 2);
+    const order: number[] = [];
+    const waiters = [1, 2, 3, 4, 5].map((n) => gate.settled().then(() => order.push(n)));
+    await turn();
+    expect(order).toEqual([1, 2]);
+    gate.arrived();
+    await turn();
+    expect(order).toEqual([1, 2]);
+    await turn();
+    expect(order).toEqual([1, 2, 3, 4]);
+    await Promise.all(waiters);
+    expect(order).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('holds no work longer than its bound however long requests keep arriving', async () => {
     const gate = new ArrivalGate(30);
     const t0 = performance.now();
