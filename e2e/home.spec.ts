@@ -188,6 +188,37 @@ test.describe('home conversation', () => {
     await expect(page.locator('.composer__error')).toHaveCount(0)
   })
 
+  test.describe('a verdict on a reply is still shown after a reload', () => {
+    const paths = [
+      ['streamed', 'streamed', async () => {}],
+      ['answered whole after a stream cut before any text', 'fallback', async (page: Page) => {
+        await page.route(STREAM, (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue()))
+      }],
+    ] as const
+    for (const [how, shot, setUp] of paths) {
+      test(how, async ({ signedInPage: page }) => {
+        await openHome(page)
+        await setUp(page)
+        await typeAndSend(page, '帮我安排一下今天吃什么')
+        await replyDone(page)
+        await expect(lastAi(page)).toContainText('三餐')
+        await page.getByText('有用', { exact: true }).click()
+        await expect(toast(page)).toContainText('感谢反馈')
+        await page.unroute(STREAM)
+
+        // The rows kept from this visit stand in first; the service's own rows replace them.
+        const loaded = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/messages\?/.test(r.url()) && r.request().method() === 'GET')
+        await page.reload()
+        await loaded
+        await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+        await page.waitForTimeout(400)
+        await expect(lastAi(page)).toContainText('三餐')
+        await expect(page.locator('.chat-bubble__action.is-active')).toHaveText('有用')
+        await page.screenshot({ path: `${SHOTS}/home-verdict-after-reload-${shot}.png` })
+      })
+    }
+  })
+
   test('the recogniser\'s code is not fetched while a question sent at once is answered; it comes after the reply', async ({ signedInPage: page }) => {
     const fetched: string[] = []
     page.on('request', (r) => {

@@ -7,14 +7,15 @@ function recorder() {
   const chunks: string[] = []
   const tools: Array<[unknown, unknown[]]> = []
   const done: unknown[][] = []
+  const storedIds: Array<number | null> = []
   const errors: string[] = []
   const callbacks: StreamCallbacks = {
     onChunk: (t) => { chunks.push(t); log.push('chunk') },
     onTool: (s, all) => { tools.push([s, all]); log.push('tool') },
-    onDone: (steps) => { done.push(steps); log.push('done') },
+    onDone: (steps, storedId) => { done.push(steps); storedIds.push(storedId); log.push('done') },
     onError: (m) => { errors.push(m); log.push('error') },
   }
-  return { log, chunks, tools, done, errors, callbacks, reports: () => done.length + errors.length }
+  return { log, chunks, tools, done, storedIds, errors, callbacks, reports: () => done.length + errors.length }
 }
 
 const ev = (obj: unknown) => `data: ${JSON.stringify(obj)}\n\n`
@@ -186,6 +187,33 @@ describe('streamChat', () => {
     handle.abort()
     await flush()
     expect(r.log).toEqual(['done'])
+  })
+})
+
+describe('the stored id of a finished reply', () => {
+  beforeEach(() => {
+    fakeUni.storage.set('token', 'tok1')
+  })
+
+  it.each([
+    ['given', { message_id: 31 }, 31],
+    ['absent', {}, null],
+    ['not an id', { message_id: '31' }, null],
+  ])('over fetch and in the mini-program: %s', async (_name, extra, storedId) => {
+    const web = scriptedFetch()
+    vi.stubGlobal('fetch', web.fetch)
+    const r = recorder()
+    streamChat(1, 'q', r.callbacks)
+    web.last.open()
+    web.last.push(ev({ content: '好' }) + ev({ done: true, trajectory: [], ...extra }))
+    await flush()
+
+    fakeUni.systemInfo.uniPlatform = 'mp-weixin'
+    const mp = scriptedUniRequest()
+    streamChatMp(1, 'q', r.callbacks)
+    mp.last.chunk(ev({ content: '好' }) + ev({ done: true, ...extra }))
+    await flush()
+    expect(r.storedIds).toEqual([storedId, storedId])
   })
 })
 

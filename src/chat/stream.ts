@@ -13,7 +13,8 @@ export interface TrajectoryStep {
 export interface StreamCallbacks {
   onChunk?: (text: string) => void
   onTool?: (step: TrajectoryStep, steps: TrajectoryStep[]) => void
-  onDone?: (steps: TrajectoryStep[]) => void
+  /** `storedId`: the service's id of the finished reply, when it sent one. */
+  onDone?: (steps: TrajectoryStep[], storedId: number | null) => void
   onError?: (message: string) => void
   imageUrl?: string | null
   /** The app's name of the question: a repeat under it (the fallback, a retry) is not asked twice. */
@@ -60,6 +61,11 @@ function isStep(value: unknown): value is TrajectoryStep {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
+/** A message's id given by the service, or null when the value is not one. */
+export function storedIdOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null
+}
+
 function errorField(event: SseEvent): string | null {
   const value = event.error
   if (value == null || value === false || value === '') return null
@@ -73,11 +79,11 @@ function createReporter(callbacks: StreamCallbacks, onSettle: () => void) {
     get settled() {
       return settled
     },
-    done(steps: TrajectoryStep[]) {
+    done(steps: TrajectoryStep[], storedId: number | null = null) {
       if (settled) return
       settled = true
       onSettle()
-      callbacks.onDone?.(steps)
+      callbacks.onDone?.(steps, storedId)
     },
     fail(message: string) {
       if (settled) return
@@ -124,7 +130,7 @@ export function streamChat(chatId: number | string, content: string, callbacks: 
       callbacks.onTool?.(event.tool, steps.slice())
     }
     if (event.done) {
-      report.done(Array.isArray(event.trajectory) ? (event.trajectory as TrajectoryStep[]) : steps.slice())
+      report.done(Array.isArray(event.trajectory) ? (event.trajectory as TrajectoryStep[]) : steps.slice(), storedIdOf(event.message_id))
     }
     const error = errorField(event)
     if (error !== null) report.fail(error)
@@ -224,7 +230,7 @@ export function streamChatMp(chatId: number | string, content: string, callbacks
     }
     if (event.done) {
       if (Array.isArray(event.trajectory) && event.trajectory.length) steps = (event.trajectory as TrajectoryStep[]).slice()
-      report.done(steps.slice())
+      report.done(steps.slice(), storedIdOf(event.message_id))
     }
     const error = errorField(event)
     if (error !== null) report.fail(error)

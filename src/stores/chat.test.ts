@@ -3,6 +3,7 @@ import { fakeUni } from '@/test-support/fake-uni'
 import { type FetchExchange, flush, resetScriptedUniRequest, scriptedFetch, scriptedUniRequest, servicePath } from '@/test-support/chat-transport'
 import { CallTurnQueued, firstQuestionTitle, sessionDisplayTitle, STREAM_DRAW_FRAMES, useChatStore } from './chat'
 import { keepFirstPage, readFirstPage } from './first-page'
+import { feedbackId } from '@/components/chat-feedback'
 import { useUserStore } from './user'
 
 type Reply = { statusCode: number; data: unknown } | (() => never)
@@ -509,6 +510,58 @@ describe('pieces shown every other frame', () => {
     stop()
     await expect(reply).resolves.toBe(shown)
     expect(lastAssistant(store).content).toBe(shown)
+  })
+})
+
+describe('a verdict on a reply outlives the device\'s number of the reply', () => {
+  type Finish = (service: ReturnType<typeof fakeService>, mp: ReturnType<typeof scriptedUniRequest>) => void
+  const cases: Array<[string, 'web' | 'mp-weixin', Finish]> = [
+    ['streamed over fetch', 'web', () => {
+      web.last.open()
+      web.last.push(ev({ content: '好的' }) + ev({ done: true, trajectory: [], message_id: 31 }))
+    }],
+    ['streamed in the mini-program', 'mp-weixin', (_service, mp) => {
+      mp.last.chunk(ev({ content: '好的' }) + ev({ done: true, message_id: 31 }))
+    }],
+    ['answered whole after the stream failed', 'web', (service) => {
+      service.state.sync = { statusCode: 200, data: { id: 31, role: 'assistant', content: '好的', meta: null } }
+      web.last.respond(500, 'bad')
+    }],
+  ]
+
+  it.each(cases)('%s: the reply keeps its number and learns its stored id, and a verdict given before moves there', async (_name, platform, finish) => {
+    const { service, mp, store } = setup()
+    await store.loadSessions()
+    fakeUni.systemInfo.uniPlatform = platform
+    const { reply } = await startReply(store)
+    const deviceId = lastAssistant(store).id
+    fakeUni.storage.set(`chat_fb_${deviceId}`, 'down')
+    finish(service, mp)
+    await expect(reply).resolves.toBe('好的')
+    const row = lastAssistant(store)
+    expect(row).toMatchObject({ id: deviceId, storedId: 31, content: '好的' })
+    expect(Number.isInteger(row.id)).toBe(false)
+    expect(feedbackId(row)).toBe(31)
+    expect(fakeUni.storage.get('chat_fb_31')).toBe('down')
+    expect(fakeUni.storage.has(`chat_fb_${deviceId}`)).toBe(false)
+
+    // Kept for the next start, the row still leads to its verdict; loaded from the service, it carries that id.
+    keepFirstPage(7, { sessionId: 1, scenario: '家庭决策', messages: store.messages, hasEarlier: false })
+    expect(feedbackId(readFirstPage(7)!.messages[1])).toBe(31)
+    service.state.messages[1] = [{ id: 30, role: 'user', content: '你好', meta: null }, { id: 31, role: 'assistant', content: '好的', meta: null }]
+    await store.loadSessions()
+    expect(feedbackId(lastAssistant(store))).toBe(31)
+  })
+
+  it('a finished reply without a stored id keeps its verdict under its own number', async () => {
+    const { store } = setup()
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '好的' }) + ev({ done: true }))
+    await reply
+    const row = lastAssistant(store)
+    expect(row.storedId).toBeUndefined()
+    expect(feedbackId(row)).toBe(row.id)
   })
 })
 

@@ -23,7 +23,8 @@ import { removeKey } from '@/app/storage'
 import { batchSize, newTurnId, outboxKey, type QueuedTurn, readOutbox, withoutSent, writeOutbox } from '@/chat/call-outbox'
 import { FIRST_PAGE, HIDDEN_TITLES, isHiddenSession, titleOf } from '@/chat/opening'
 import { DEFAULT_SCENARIO, normalizeScenario } from '@/chat/scenarios'
-import { USER_ABORT } from '@/chat/stream'
+import { storedIdOf, USER_ABORT } from '@/chat/stream'
+import { carryFeedback } from '@/components/chat-feedback'
 import { forgetFirstPages, isKeptRow } from '@/stores/first-page'
 import { resetOnSignOut, useUserStore } from '@/stores/user'
 
@@ -531,6 +532,13 @@ export const useChatStore = defineStore('chat', {
       const patch = (p: Partial<ChatMessage>) => {
         if (own()) this._patchAssistant(index, p)
       }
+      // The row keeps the device's number, which the screen and the kept rows go by; the stored id beside it is what
+      // the conversation has when it comes back from the service, so a verdict on the reply is kept under that.
+      const learnStoredId = (storedId: number | null) => {
+        if (storedId === null || !own()) return
+        carryFeedback(messageId, storedId)
+        patch({ storedId })
+      }
       const release = () => {
         if (this._replyId !== replyId) return
         this.streaming = false
@@ -561,6 +569,7 @@ export const useChatStore = defineStore('chat', {
                 const p: Partial<ChatMessage> = { content: reply.content || TEXT_NO_REPLY }
                 if (reply.meta && typeof reply.meta === 'object') p.meta = reply.meta as ChatMessageMeta
                 patch(p)
+                learnStoredId(storedIdOf(reply.id))
                 release()
                 resolve(reply.content)
               }),
@@ -667,11 +676,12 @@ export const useChatStore = defineStore('chat', {
             const trajectory = Array.isArray(steps) ? steps.slice() : [...((old.trajectory as TrajectoryStep[]) ?? []), step]
             patch({ meta: { ...old, trajectory } })
           },
-          onDone: (steps: TrajectoryStep[]) => {
+          onDone: (steps: TrajectoryStep[], storedId: number | null) => {
             if (settled || fallingBack) return
             flushPieces()
             settle(() => {
               if (Array.isArray(steps) && steps.length) patch({ meta: { ...(current()?.meta ?? {}), trajectory: steps.slice() } })
+              learnStoredId(storedId)
               answered()
               release()
               const buffer = this.streamBuffer

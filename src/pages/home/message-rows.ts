@@ -1,5 +1,6 @@
 import { bubbleImageUrl, bubbleRole, messageTrajectory, type SuggestionItem } from '@/chat/follow-ups'
 import type { ChatMessage } from '@/api/chat'
+import { feedbackId } from '@/components/chat-feedback'
 
 /** One shared empty list, so rows without chips keep receiving the same value. */
 export const NO_CHIPS: readonly SuggestionItem[] = Object.freeze([])
@@ -15,7 +16,7 @@ export function rowProps(message: ChatMessage) {
     role: bubbleRole(message),
     text: textOf(message),
     imageUrl: bubbleImageUrl(message),
-    messageId: message.id,
+    messageId: feedbackId(message),
     steps: message.role === 'assistant' ? messageTrajectory(message) : null,
   }
 }
