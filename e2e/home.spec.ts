@@ -219,6 +219,38 @@ test.describe('home conversation', () => {
     }
   })
 
+  test('a verdict given on a stopped reply before the service has kept it is still shown after a reload', async ({ signedInPage: page }) => {
+    await openHome(page)
+    await typeAndSend(page, '帮我安排一下今天吃什么，结合全家人口味和忌口')
+    await expect(page.locator('.chat-row--ai .md-runs').first()).not.toHaveText(/^\|?$/, { timeout: 20_000 })
+    // The stop reaches the service only once the verdict has been given.
+    let sendStop = () => {}
+    const stopSent = new Promise<void>((resolve) => {
+      sendStop = resolve
+    })
+    await page.route('**/api/v1/chat/sessions/*/stop', async (route) => {
+      await stopSent
+      await route.continue()
+    })
+    const stopped = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/stop$/.test(r.url()))
+    await page.locator('.composer__btn--stop').click()
+    await expect(lastAi(page)).toContainText('（已停止生成）')
+    await page.getByText('不准', { exact: true }).click()
+    await expect(page.locator('.chat-bubble__action.is-active')).toHaveText('不准')
+    sendStop()
+    expect((await (await stopped).json()).stopped).toBe(true)
+    await page.waitForTimeout(200)
+
+    const loaded = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/messages\?/.test(r.url()) && r.request().method() === 'GET')
+    await page.reload()
+    await loaded
+    await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+    await page.waitForTimeout(400)
+    await expect(lastAi(page)).toContainText('（已停止生成）')
+    await expect(page.locator('.chat-bubble__action.is-active')).toHaveText('不准')
+    await page.screenshot({ path: `${SHOTS}/home-verdict-after-reload-stopped.png` })
+  })
+
   test('the recogniser\'s code is not fetched while a question sent at once is answered; it comes after the reply', async ({ signedInPage: page }) => {
     const fetched: string[] = []
     page.on('request', (r) => {

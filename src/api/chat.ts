@@ -1,3 +1,4 @@
+import { storedIdOf } from '@/chat/stream'
 import { request } from './client'
 
 export { streamChat, streamChatMp, syncChat } from '@/chat/stream'
@@ -81,9 +82,14 @@ export async function getMessages(id: number | string, page: MessagePageQuery = 
   return Array.isArray(list) ? (list as ChatMessage[]) : []
 }
 
-/** Stops the reply the service is writing in a session, keeping `shown` (what the screen drew) with the stop mark. */
-export async function stopReply(id: number | string, shown: string): Promise<void> {
-  await request(`${sessionPath(id)}/stop`, { method: 'POST', data: { content: shown } })
+/**
+ * Stops the reply the service is writing in a session, keeping `shown` (what the screen drew) with the stop mark;
+ * answers the id the kept reply is stored under, or null when the service had no reply to stop.
+ */
+export async function stopReply(id: number | string, shown: string): Promise<number | null> {
+  const answer = await request(`${sessionPath(id)}/stop`, { method: 'POST', data: { content: shown } })
+  const message = answer && typeof answer === 'object' ? (answer as { stopped?: unknown; message?: { id?: unknown; role?: unknown } | null }) : null
+  return message?.stopped === true && message.message?.role === 'assistant' ? storedIdOf(message.message.id) : null
 }
 
 export async function logCallMessages(id: number | string, messages: CallLogMessage[]): Promise<void> {

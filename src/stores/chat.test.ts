@@ -15,6 +15,7 @@ function fakeService(initial: Array<{ id: number; title: string; scenario?: stri
     messages: {} as Record<number, unknown[]>,
     nextId: 100,
     sync: { statusCode: 200, data: { content: '好的' } } as Reply,
+    stop: { statusCode: 404, data: { detail: 'no route' } } as Reply,
     failDelete: false,
     failLog: false,
     logAnswers: [] as Reply[],
@@ -47,6 +48,7 @@ function fakeService(initial: Array<{ id: number; title: string; scenario?: stri
       if (typeof state.sync === 'function') return state.sync()
       return state.sync
     }
+    if (/^POST \/chat\/sessions\/\d+\/stop$/.test(key)) return typeof state.stop === 'function' ? state.stop() : state.stop
     if (/^POST \/chat\/sessions\/\d+\/messages\/log$/.test(key) && state.logAnswers.length) return state.logAnswers.shift()!
     if (/^POST \/chat\/sessions\/\d+\/messages\/log$/.test(key)) return state.failLog ? { statusCode: 500, data: { detail: 'x' } } : { statusCode: 200, data: {} }
     return { statusCode: 404, data: { detail: 'no route' } }
@@ -551,6 +553,35 @@ describe('a verdict on a reply outlives the device\'s number of the reply', () =
     service.state.messages[1] = [{ id: 30, role: 'user', content: '你好', meta: null }, { id: 31, role: 'assistant', content: '好的', meta: null }]
     await store.loadSessions()
     expect(feedbackId(lastAssistant(store))).toBe(31)
+  })
+
+  it.each<[string, Reply, number | undefined]>([
+    ['kept by the service', { statusCode: 200, data: { stopped: true, message: { id: 31, role: 'assistant', content: '一半\n\n（已停止生成）' } } }, 31],
+    ['with no reply to stop', { statusCode: 200, data: { stopped: false, message: null } }, undefined],
+    ['whose stop failed', { statusCode: 500, data: { detail: '坏了' } }, undefined],
+  ])('a stopped reply %s: a verdict given before the answer goes where it will be found', async (_name, answer, storedId) => {
+    const { service, store } = setup()
+    await store.loadSessions()
+    // The service answers the stop only once the verdict has been given.
+    let answerStop = () => {}
+    const held = new Promise((resolve) => {
+      answerStop = () => resolve(answer)
+    })
+    service.state.stop = (() => held) as unknown as Reply
+    const { reply } = await startReply(store)
+    web.last.open()
+    web.last.push(ev({ content: '一半' }))
+    await flush()
+    store.stopGenerating()
+    await reply
+    const deviceId = lastAssistant(store).id
+    fakeUni.storage.set(`chat_fb_${deviceId}`, 'up')
+    expect(service.keys()).toContain('POST /chat/sessions/1/stop')
+    answerStop()
+    await flush()
+    expect(lastAssistant(store).storedId).toBe(storedId)
+    expect(fakeUni.storage.get(`chat_fb_${storedId ?? deviceId}`)).toBe('up')
+    expect(feedbackId(lastAssistant(store))).toBe(storedId ?? deviceId)
   })
 
   it('a finished reply without a stored id keeps its verdict under its own number', async () => {

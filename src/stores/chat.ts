@@ -124,9 +124,12 @@ export function isPendingReply(message: ChatMessage | undefined): boolean {
   return message?.role === 'assistant' && !!message.meta && (message.meta as Record<string, unknown>).pending === true
 }
 
-/** The service writes a reply on without its stream: a stop is told to it, with the text the screen drew. */
-function tellStopped(sessionId: number, shown: string): void {
-  void stopReply(sessionId, shown).catch(() => undefined)
+/** The service writes a reply on without its stream: a stop is told to it, with the text the screen drew. `kept` hears
+ * the id the service keeps the stopped reply under. */
+function tellStopped(sessionId: number, shown: string, kept?: (storedId: number | null) => void): void {
+  void stopReply(sessionId, shown)
+    .then((storedId) => kept?.(storedId))
+    .catch(() => undefined)
 }
 
 /** How often a reply the service is still writing is read again while the screen follows it. */
@@ -607,7 +610,7 @@ export const useChatStore = defineStore('chat', {
               const now = current()?.content ?? ''
               if (!now.trim()) patch({ content: TEXT_STOPPED })
               else if (this.streamBuffer && !now.includes('已停止生成')) patch({ content: withMark(this.streamBuffer, TEXT_STOPPED) })
-              tellStopped(sessionId, this.streamBuffer)
+              tellStopped(sessionId, this.streamBuffer, learnStoredId)
               resolve(current()?.content ?? '')
             })
             return
