@@ -1,11 +1,14 @@
 // Asking about a photo: the upload with its overlay, and one photo waiting while a reply is still coming in.
 import { onScopeDispose, type Ref } from 'vue'
-import { uploadImage } from '@/api/upload'
 import { failureText, hideLoading, toast } from '@/app/feedback'
+import { lazyModule } from '@/app/lazy-module'
 import { chooseOne } from '@/app/photo-pick'
 import { DEFAULT_IMAGE_PROMPT, QUEUED_IMAGE_TOAST, isCancel, type PickSource } from './composer'
 import type { ConversationHooks } from './conversation'
 import { compressImage } from '@/app/image-compress'
+
+/** The upload is fetched with the first photo asked about (or once the screen is idle). */
+export const uploadCode = lazyModule(() => import('@/api/upload'))
 
 export interface QueuedImage {
   path: string
@@ -54,6 +57,7 @@ export function usePhotoQuestions(state: PhotoState, { replying, ask, hooks, scr
     try {
       let url: string
       try {
+        const { uploadImage } = await uploadCode.load()
         url = (await uploadImage(path)).url
       } catch (err) {
         if (mine === state.uploadNumber) {
