@@ -3,6 +3,8 @@
  * handled-image check. Plain functions over storage, no plugin calls. */
 import { readRecord, removeKey, writeRecord } from './glasses-link'
 
+export { PENDING_IMAGE_KEY, storePendingImage, takePendingImage } from './glasses-pending'
+
 export type GlassesScene = 'cook_dad' | 'shop_dad' | 'see_what' | 'read_book'
 export const GLASSES_SCENES: readonly GlassesScene[] = ['cook_dad', 'shop_dad', 'see_what', 'read_book']
 
@@ -10,7 +12,6 @@ export const ACTIVE_SCENE_KEY = 'glasses_active_scene'
 export const PENDING_SHOP_KEY = 'glasses_pending_shop'
 export const BASKET_KEY = 'glasses_shopping_basket'
 export const HANDLED_IMAGE_KEY = 'glasses_handled_image'
-export const PENDING_IMAGE_KEY = 'glasses_pending_image'
 export const LAST_ASR_KEY = 'glasses_last_asr'
 export const VOICE_LOGS_KEY = 'glasses_voice_logs'
 
@@ -300,22 +301,4 @@ export function claimGlassesImage(path: unknown): boolean {
 export function addVoiceLog(message: string, now = Date.now()): void {
   const logs = readList(VOICE_LOGS_KEY).map(String)
   writeRecord(VOICE_LOGS_KEY, [`${now} ${message}`, ...logs].slice(0, VOICE_LOG_LIMIT))
-}
-
-export function takePendingImage(): string {
-  try {
-    const path = String(uni.getStorageSync(PENDING_IMAGE_KEY) ?? '').trim()
-    uni.removeStorageSync(PENDING_IMAGE_KEY)
-    return path
-  } catch {
-    return ''
-  }
-}
-
-export function storePendingImage(path: string): void {
-  try {
-    uni.setStorageSync(PENDING_IMAGE_KEY, path)
-  } catch {
-    // the event still reaches an open home screen
-  }
 }

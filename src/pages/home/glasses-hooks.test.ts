@@ -93,6 +93,7 @@ describe('glasses capture before sending', () => {
 describe('replies in the shop scene', () => {
   it('a spoken shop reply leaves a pending item; the scene stays after its photo answer, others are cleared', async () => {
     const { glasses } = await load()
+    await glasses.afterTips()
     scenes.setActiveGlassesScene('shop_dad', '这个我爸能吃吗', '爸爸')
     glasses.hooks.afterImageAnswer!()
     expect(scenes.getActiveGlassesScene()?.scene).toBe('shop_dad')
@@ -178,5 +179,27 @@ describe('start-up', () => {
     fakeUni.storage.set(scenes.PENDING_IMAGE_KEY, '/cache/hd_1.jpg')
     await bare.glasses.afterTips()
     expect(bare.deps.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('without the glasses', () => {
+  it('the scene rules are not fetched; a photo the glasses screen left is still analysed', async () => {
+    const { deps, glasses } = await load(false)
+    const fetched = vi.fn()
+    vi.doMock('@/native/glasses-scenes', async (orig) => {
+      fetched()
+      return orig()
+    })
+    expect(await glasses.hooks.beforeSend!('你看到了什么', {})).toBe(false)
+    glasses.hooks.beforeSpeak!('建议买')
+    await glasses.hooks.afterImageAnswer!()
+    await glasses.afterTips()
+    await flush()
+    expect(fetched).not.toHaveBeenCalled()
+    fakeUni.storage.set(scenes.PENDING_IMAGE_KEY, '/cache/hd_2.jpg')
+    await glasses.afterTips()
+    expect(deps.analyzeImage).toHaveBeenCalledWith('/cache/hd_2.jpg', expect.stringContaining('【眼镜 · 看世界】'))
+    expect(fetched).toHaveBeenCalledTimes(1)
+    vi.doUnmock('@/native/glasses-scenes')
   })
 })

@@ -1,6 +1,6 @@
 /* The smart glasses on the home screen: a typed or spoken request to look becomes a glasses photo, a glasses photo
  * is asked about with its scene's prompt, a nod or a shake settles the pending shop item, and the glasses can
- * silence the phone. Inert without the glasses plugin. */
+ * silence the phone. Inert without the glasses plugin, and the scene rules are fetched only where it is. */
 import { getCurrentScope, onScopeDispose } from 'vue'
 import {
   hasGlassesPlugin,
@@ -9,26 +9,15 @@ import {
   takeGlassesPhotoForAi,
   type ListenerHandle,
 } from '@/native/bridge'
-import {
-  FALLBACK_SCENE,
-  addToShoppingBasket,
-  buildGlassesScenePrompt,
-  claimGlassesImage,
-  classifyGlassesScene,
-  clearActiveGlassesScene,
-  clearPendingShopItem,
-  extractFoodName,
-  getActiveGlassesScene,
-  getPendingShopItem,
-  isGlassesCaptureIntent,
-  setActiveGlassesScene,
-  setPendingShopItem,
-  takePendingImage,
-} from '@/native/glasses-scenes'
+import { lazyModule } from '@/app/lazy-module'
+import { storePendingImage, takePendingImage } from '@/native/glasses-pending'
 import { PHOTO_GRACE_MS, PHOTO_WAIT_MS } from '@/native/glasses-timing'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import type { ConversationHooks, SendOptions } from './conversation'
 import { failureText } from '@/app/feedback'
+
+type Scenes = typeof import('@/native/glasses-scenes')
+const glassesScenes = lazyModule<Scenes>(() => import('@/native/glasses-scenes'))
 
 export const SHOP_REPLY_MARKS = ['点头', '购物清单', '建议买', '谨慎']
 export const SHAKE_REPLY = '好的，已取消，不加入购物清单。'
@@ -71,11 +60,24 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
     }, PHOTO_WAIT_MS + PHOTO_GRACE_MS)
   }
 
+  /** Runs `fn` with the scene rules: at once when they are here, after their fetch where there are glasses. */
+  function withScenes(fn: (scenes: Scenes) => void): void | Promise<void> {
+    const scenes = glassesScenes.loaded()
+    if (scenes) return fn(scenes)
+    if (hasGlassesPlugin()) return glassesScenes.load().then(fn, () => undefined)
+  }
+
   const hooks: ConversationHooks = {
     async beforeSend(text: string, options: SendOptions): Promise<boolean> {
-      const wanted = options.glassesCapture === true || (options.glassesCapture !== false && isGlassesCaptureIntent(text))
-      if (!wanted || !hasGlassesPlugin()) return false
-      setActiveGlassesScene(classifyGlassesScene(text) ?? 'see_what', text, '家人')
+      if (options.glassesCapture === false || !hasGlassesPlugin()) return false
+      let scenes: Scenes
+      try {
+        scenes = glassesScenes.loaded() ?? (await glassesScenes.load())
+      } catch {
+        return false
+      }
+      if (options.glassesCapture !== true && !scenes.isGlassesCaptureIntent(text)) return false
+      scenes.setActiveGlassesScene(scenes.classifyGlassesScene(text) ?? 'see_what', text, '家人')
       let answer: { ok?: boolean }
       try {
         answer = await takeGlassesPhotoForAi()
@@ -87,33 +89,38 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
       awaitPhotoFor(text)
       return true
     },
-    afterImageAnswer(): void {
-      if (getActiveGlassesScene()?.scene !== 'shop_dad') clearActiveGlassesScene()
+    afterImageAnswer(): void | Promise<void> {
+      return withScenes((scenes) => {
+        if (scenes.getActiveGlassesScene()?.scene !== 'shop_dad') scenes.clearActiveGlassesScene()
+      })
     },
     beforeSpeak(text: string): void {
-      const scene = getActiveGlassesScene()
-      if (scene?.scene !== 'shop_dad') return
-      const collapsed = String(text ?? '').replace(/\s+/g, ' ').trim()
-      if (!SHOP_REPLY_MARKS.some((mark) => collapsed.includes(mark))) return
-      setPendingShopItem(extractFoodName(collapsed), collapsed.slice(0, 80), scene.member || '家人')
+      void withScenes((scenes) => {
+        const scene = scenes.getActiveGlassesScene()
+        if (scene?.scene !== 'shop_dad') return
+        const collapsed = String(text ?? '').replace(/\s+/g, ' ').trim()
+        if (!SHOP_REPLY_MARKS.some((mark) => collapsed.includes(mark))) return
+        scenes.setPendingShopItem(scenes.extractFoodName(collapsed), collapsed.slice(0, 80), scene.member || '家人')
+      })
     },
   }
 
-  function analyse(path: string): void {
-    const scene = getActiveGlassesScene() ?? FALLBACK_SCENE
-    void deps().analyzeImage(path, buildGlassesScenePrompt(scene)).catch(() => undefined)
+  function analyse(scenes: Scenes, path: string): void {
+    const scene = scenes.getActiveGlassesScene() ?? scenes.FALLBACK_SCENE
+    void deps().analyzeImage(path, scenes.buildGlassesScenePrompt(scene)).catch(() => undefined)
   }
 
   async function confirmPending(): Promise<void> {
-    const item = getPendingShopItem()
-    if (!item) return
+    const scenes = glassesScenes.loaded() ?? (await glassesScenes.load().catch(() => null))
+    const item = scenes?.getPendingShopItem()
+    if (!scenes || !item) return
     const { chat, toast, speakLastReply } = deps()
     if (chat.streaming) {
       toast(MSG_WAIT_REPLY)
       return
     }
-    clearPendingShopItem()
-    addToShoppingBasket(item)
+    scenes.clearPendingShopItem()
+    scenes.addToShoppingBasket(item)
     toast('已点头确认', 'success')
     try {
       await chat.send(nodConfirmText(item.name, item.member))
@@ -124,10 +131,12 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
   }
 
   function cancelPending(): void {
-    if (!getPendingShopItem()) return
-    clearPendingShopItem()
-    void speakOnGlasses(SHAKE_REPLY).catch(() => undefined)
-    deps().toast('已摇头取消')
+    void withScenes((scenes) => {
+      if (!scenes.getPendingShopItem()) return
+      scenes.clearPendingShopItem()
+      void speakOnGlasses(SHAKE_REPLY).catch(() => undefined)
+      deps().toast('已摇头取消')
+    })
   }
 
   async function subscribe(event: string, handler: (payload: any) => void): Promise<void> {
@@ -142,16 +151,16 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
   async function afterTips(): Promise<void> {
     if (hasGlassesPlugin()) {
       // The voice link is loaded only where there are glasses to speak through.
-      const { installGlassesVoice } = await import('@/native/glasses-voice')
+      const [{ installGlassesVoice }, scenes] = await Promise.all([import('@/native/glasses-voice'), glassesScenes.load()])
       await installGlassesVoice()
       await Promise.all([
         subscribe('glassesHdImage', (event) => {
           const path = String(event.webPath || event.path || '').trim()
-          if (!path || !claimGlassesImage(path)) return
+          if (!path || !scenes.claimGlassesImage(path)) return
           clearCaptureWait()
           takePendingImage()
           deps().toast('眼镜照片已到，正在分析…')
-          analyse(path)
+          analyse(scenes, path)
         }),
         subscribe('glassesGesture', (event) => {
           if (event.nodEdge) void confirmPending()
@@ -162,9 +171,19 @@ export function createGlassesHooks(deps: () => GlassesHomeDeps) {
     }
     if (disposed) return
     const left = takePendingImage()
-    if (left && claimGlassesImage(left)) {
+    if (!left) return
+    let scenes: Scenes
+    try {
+      scenes = await glassesScenes.load()
+    } catch {
+      // the photo waits for the next visit rather than being lost
+      storePendingImage(left)
+      return
+    }
+    if (disposed) storePendingImage(left)
+    else if (scenes.claimGlassesImage(left)) {
       clearCaptureWait()
-      analyse(left)
+      analyse(scenes, left)
     }
   }
 
