@@ -260,3 +260,37 @@ test.describe('on a 360 px wide phone', () => {
     expect(cut).toEqual([])
   })
 })
+
+test('the sidebar and the scenario sheet open from a press made while their code is still on its way', async ({ signedInPage: page }) => {
+  // Held fetches by sheet; the screen may also fetch both by itself once it is idle.
+  const held: Record<string, Array<() => void>> = { ChatSidebar: [], ScenarioSheet: [] }
+  let refuse = true
+  await page.route(/\/assets\/pages-home-hub-(ChatSidebar|ScenarioSheet)\.[^/]*\.js$/, async (route) => {
+    if (refuse) return route.abort()
+    const name = /ChatSidebar/.test(route.request().url()) ? 'ChatSidebar' : 'ScenarioSheet'
+    await new Promise<void>((go) => held[name].push(go))
+    await route.continue()
+  })
+  const release = (name: string) => held[name].splice(0).forEach((go) => go())
+  await page.goto(APP)
+  await expect(page.locator('.home-loading')).toHaveCount(0)
+  await page.getByLabel('对话列表').click()
+  await expect(toast(page)).toContainText('对话列表加载失败，请检查网络后重试')
+  await expect(page.locator('.chat-sidebar')).toHaveCount(0)
+
+  refuse = false
+  await page.getByLabel('对话列表').click()
+  await expect.poll(() => held.ChatSidebar.length).toBeGreaterThan(0)
+  await expect(page.locator('.chat-sidebar')).toHaveCount(0)
+  release('ChatSidebar')
+  await expect(page.locator('.chat-sidebar.is-open')).toBeVisible()
+  await page.locator('.chat-sidebar__mask').click({ position: { x: 370, y: 400 } })
+  await expect(page.locator('.chat-sidebar.is-open')).toHaveCount(0)
+
+  await page.locator('.home-header__center').click()
+  await expect.poll(() => held.ScenarioSheet.length).toBeGreaterThan(0)
+  await expect(page.locator('.scenario-sheet')).toHaveCount(0)
+  release('ScenarioSheet')
+  await expect(page.locator('.scenario-sheet__label')).toHaveCount(10)
+  await page.screenshot({ path: `${SHOTS}/home-hub-scenario-sheet-late.png`, animations: 'disabled' })
+})
