@@ -1,6 +1,7 @@
 import type { Mock } from 'vitest'
 import { installAudioUnlock, isAudioUnlocked, registerAudioContext, resetAudioUnlock, setSharedElementBusy, sharedAudioElement, unlockAudio } from './audio-unlock'
 import { flush } from './voice-fakes'
+import { encodeWav } from './wav'
 
 function fakeContext(initial: AudioContextState = 'suspended') {
   const ctx: any = {
@@ -40,7 +41,9 @@ describe('audio unlock on the first gesture', () => {
     // play() and resume() must be called synchronously within the event, not after an await
     expect(play).toHaveBeenCalledTimes(1)
     expect(ctx.resume).toHaveBeenCalledTimes(1)
-    expect(srcAtPlay[0]).toMatch(/^data:audio\/wav;base64,UklGR/)
+    // 10 ms of silence as a complete 16 kHz WAV file.
+    const expected = new Uint8Array(encodeWav(new Float32Array(160), 16000))
+    expect(srcAtPlay[0]).toBe(`data:audio/wav;base64,${btoa(String.fromCharCode(...expected))}`)
     await flush()
     expect(isAudioUnlocked()).toBe(true)
     document.body.dispatchEvent(new Event(type, { bubbles: true }))

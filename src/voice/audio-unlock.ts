@@ -1,4 +1,4 @@
-import { encodeWav } from './wav'
+import { wavHeader } from './wav-header'
 
 /* Mobile browsers and the shell's web view refuse to start sound outside a user gesture.
  * The speech output plays through one long-lived <audio> element, and an element that has played once
@@ -21,7 +21,9 @@ function hasDom(): boolean {
 
 function silence(): string {
   if (!silentSrc) {
-    const bytes = new Uint8Array(encodeWav(new Float32Array(160), 16000))
+    // 10 ms of 16-bit silence at 16 kHz: the header and zeroed samples.
+    const bytes = new Uint8Array(44 + 320)
+    bytes.set(new Uint8Array(wavHeader(320, 16000)), 0)
     let binary = ''
     for (const b of bytes) binary += String.fromCharCode(b)
     silentSrc = `data:audio/wav;base64,${btoa(binary)}`
