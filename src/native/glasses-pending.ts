@@ -20,3 +20,12 @@ export function storePendingImage(path: string): void {
     // the event still reaches an open home screen
   }
 }
+
+/** Whether a photo waits, leaving it in place. */
+export function hasPendingImage(): boolean {
+  try {
+    return String(uni.getStorageSync(PENDING_IMAGE_KEY) ?? '').trim() !== ''
+  } catch {
+    return false
+  }
+}
