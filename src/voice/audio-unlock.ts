@@ -1,5 +1,3 @@
-import { wavHeader } from './wav-header'
-
 /* Mobile browsers and the shell's web view refuse to start sound outside a user gesture.
  * The speech output plays through one long-lived <audio> element, and an element that has played once
  * inside a gesture keeps that right; audio contexts only need `resume()` inside a gesture.
@@ -11,7 +9,6 @@ const GESTURE_EVENTS = ['touchend', 'pointerup', 'click', 'keydown'] as const
 let element: HTMLAudioElement | null = null
 let elementUnlocked = false
 let elementBusy = false
-let silentSrc = ''
 let installed = false
 const contexts = new Set<AudioContext>()
 
@@ -19,17 +16,8 @@ function hasDom(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof HTMLAudioElement !== 'undefined'
 }
 
-function silence(): string {
-  if (!silentSrc) {
-    // 10 ms of 16-bit silence at 16 kHz: the header and zeroed samples.
-    const bytes = new Uint8Array(44 + 320)
-    bytes.set(new Uint8Array(wavHeader(320, 16000)), 0)
-    let binary = ''
-    for (const b of bytes) binary += String.fromCharCode(b)
-    silentSrc = `data:audio/wav;base64,${btoa(binary)}`
-  }
-  return silentSrc
-}
+// 10 ms of 16-bit silence at 16 kHz as a WAV file: its 44-byte header, then zeroed samples.
+const SILENCE = `data:audio/wav;base64,UklGRmQBAABXQVZFZm10IBAAAAABAAEAgD4AAAB9AAACABAAZGF0YUAB${'A'.repeat(430)}==`
 
 /** The one audio element the app's speech output plays through; null where there is no web view. */
 export function sharedAudioElement(): HTMLAudioElement | null {
@@ -79,7 +67,7 @@ function unlockElement(): Promise<boolean> {
   if (!el) return Promise.resolve(true)
   if (elementUnlocked || elementBusy) return Promise.resolve(true)
   try {
-    el.src = silence()
+    el.src = SILENCE
     const played = el.play()
     return Promise.resolve(played).then(
       () => {
