@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Engine, EngineError, useEngine } from '../src/engine';
 import { pause } from '../src/engine/pace';
+import { ArrivalGate } from '../src/arrivals';
 import { openReply, writeReply } from '../src/chat';
 import { SseStream, windowFor } from '../src/sse';
 import { chatApp, messages, newSession, parseSse, type SseEvent, stream, textOf, toolsOf } from './chat-helpers';
@@ -102,6 +103,40 @@ describe('a stream the client abandons', () => {
     expect(stored.meta.pending).toBeUndefined();
     expect(stored.meta.trajectory.map((t: { name: string }) => t.name)).toEqual(['lookup_food']);
   }, 20_000);
+
+  // The connection may close before the reply has begun: while it waits its turn behind the arrivals, or once it runs.
+  it.each([
+    ['waits for its turn', true],
+    ['is being written', false],
+  ])('one whose client leaves while it %s is given up after a while', async (_, whileHeld) => {
+    app = await chatApp();
+    const { engine, state } = pacedEngine();
+    useEngine(app.config, engine);
+    const base = await listen(app);
+    const { token } = await registerUser(app);
+    const s = await newSession(app, token);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    let left!: () => void;
+    const gone = new Promise<void>((resolve) => (left = resolve));
+    if (whileHeld) {
+      const settled = ArrivalGate.prototype.settled;
+      vi.spyOn(ArrivalGate.prototype, 'settled').mockImplementation(async function (this: ArrivalGate) {
+        await gone;
+        await new Promise((r) => setTimeout(r, 50));
+        return settled.call(this);
+      });
+    }
+    await readThenAbandon(`${base}/api/v1/chat/sessions/${s.id}/messages`, token, '讲个长故事', (ev) => whileHeld || ev.length >= 2);
+    left();
+    await until(() => (state.produced.length > 0 ? true : undefined));
+
+    const abandon = await until(() => timers.mock.calls.find(([, ms]) => ms === 120_000));
+    (abandon[0] as () => void)();
+    await until(() => state.ended);
+    expect(state.ended).toBe('aborted');
+    const [reply] = (await messages(app, token, s.id)).filter((m) => m.role === 'assistant');
+    expect(reply.content).toMatch(/^第0段.*（回复中断）$/s);
+  }, 10_000);
 
   it('a stop ends the engine and keeps what the user saw with （已停止生成）', async () => {
     app = await chatApp();

@@ -237,11 +237,20 @@ async function engineImage(
 }
 
 /** Aborts when the caller goes away before the answer is complete (the response closes unfinished). */
+/** Calls `fn` once the client has gone before the answer was finished, at once when it already has. */
+function whenGone(res: ServerResponse, fn: () => void): void {
+  if (res.destroyed) {
+    if (!res.writableFinished) fn();
+    return;
+  }
+  res.once('close', () => {
+    if (!res.writableFinished) fn();
+  });
+}
+
 function abortOnClose(res: ServerResponse): AbortController {
   const controller = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
+  whenGone(res, () => controller.abort());
   return controller;
 }
 
@@ -474,10 +483,11 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const controller = new AbortController();
     const signal = controller.signal;
     running.set(pending.id, controller);
-    // Nobody may come back for it: an abandoned reply is written for a while at most.
+    // Nobody may come back for it: an abandoned reply is written for a while at most. The client may have gone while
+    // the reply waited for its turn.
     let abandon: ReturnType<typeof setTimeout> | undefined;
-    reply.raw.once('close', () => {
-      if (reply.raw.writableFinished || signal.aborted) return;
+    whenGone(reply.raw, () => {
+      if (signal.aborted) return;
       abandon = setTimeout(() => controller.abort(ABANDONED), ABANDONED_LIMIT_MS);
       abandon.unref();
     });
