@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { decodeAgentMessage, encodeAgentMessage, FRAME_AUDIO, FRAME_MESSAGE, frame } from '../src/voice/room';
+import type { CallDeps } from '../src/voice/call';
+import { decodeAgentMessage, encodeAgentMessage, FRAME_AUDIO, FRAME_MESSAGE, frame, RoomAgent } from '../src/voice/room';
 import { bearer, makeApp, registerUser, testDatabaseUrl } from './helpers';
 
 const base = loadConfig({});
@@ -75,6 +76,37 @@ async function joinSocket(q: { room_id: string; user_id: string; token: string }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
+
+/** A transcription double answering `text` and noting each upload's size. */
+async function listenAsr(text: string): Promise<{ uploads: number[]; speech: ReturnType<typeof loadConfig>['speech'] }> {
+  const uploads: number[] = [];
+  asr = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      uploads.push(Buffer.concat(chunks).length);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ text }));
+    });
+  });
+  await new Promise<void>((r) => asr!.listen(0, '127.0.0.1', () => r()));
+  const port = (asr.address() as AddressInfo).port;
+  return { uploads, speech: loadConfig({ DAVOV_ASR_BASE_URL: `http://127.0.0.1:${port}/v1`, DAVOV_ASR_MODEL: 'm' }).speech };
+}
+
+/** 20 ms frames of tone bursts between `from` and `to` seconds, silence elsewhere, `total` seconds in all. */
+function speechFrames(from: number, to: number, total: number): Int16Array[] {
+  const out: Int16Array[] = [];
+  for (let at = 0; at < 16000 * total; at += 320) {
+    const samples = new Int16Array(320);
+    for (let i = 0; i < 320; i++) {
+      const t = (at + i) / 16000;
+      samples[i] = t > from && t < to && (t * 1000) % 250 < 190 ? Math.round(6000 * Math.sin(2 * Math.PI * 220 * t)) : 0;
+    }
+    out.push(samples);
+  }
+  return out;
+}
 
 describe('room calls', () => {
   it('prepares a room with an unguessable token and checks agent start and stop against its owner', async () => {
@@ -175,19 +207,7 @@ describe('room calls', () => {
 
 describe('room session', () => {
   it('the agent joins once started, greets, answers a spoken turn with subtitles, stages and audio, and obeys ctrl', async () => {
-    const uploads: number[] = [];
-    asr = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c) => chunks.push(c));
-      req.on('end', () => {
-        uploads.push(Buffer.concat(chunks).length);
-        res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ text: '今晚吃什么' }));
-      });
-    });
-    await new Promise<void>((r) => asr!.listen(0, '127.0.0.1', () => r()));
-    const port = (asr.address() as AddressInfo).port;
-    const speech = loadConfig({ DAVOV_ASR_BASE_URL: `http://127.0.0.1:${port}/v1`, DAVOV_ASR_MODEL: 'm' }).speech;
+    const { uploads, speech } = await listenAsr('今晚吃什么');
     app = await makeApp({ speech, chat: fast });
     const { token } = await registerUser(app);
     const info = await prepare(token, 'diet');
@@ -206,13 +226,7 @@ describe('room session', () => {
     expect(greetingAudio).toBeGreaterThan(24000);
 
     // One second and a half of tone bursts, then silence, as 20 ms frames.
-    const total = 16000 * 2.5;
-    for (let at = 0; at < total; at += 320) {
-      const samples = new Int16Array(320);
-      for (let i = 0; i < 320; i++) {
-        const t = (at + i) / 16000;
-        samples[i] = t > 0.3 && t < 1.8 && (t * 1000) % 250 < 190 ? Math.round(6000 * Math.sin(2 * Math.PI * 220 * t)) : 0;
-      }
+    for (const samples of speechFrames(0.3, 1.8, 2.5)) {
       peer.send(frame(FRAME_AUDIO, Buffer.from(samples.buffer)));
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -249,6 +263,62 @@ describe('room session', () => {
     expect((await post(token, 'stop', info)).statusCode).toBe(200);
     expect(await peer.closed).toBe(1000);
   }, 40_000);
+
+  it('hears speech the user began before the agent joined, the welcome giving way to it', async () => {
+    const { uploads, speech } = await listenAsr('今晚吃什么');
+    app = await makeApp({ speech, chat: fast });
+    const { token } = await registerUser(app);
+    const info = await prepare(token, 'diet');
+    const peer = await joinSocket(info);
+    await peer.until(() => peer.json.some((e) => e.type === 'joined'));
+    // The app publishes at once and starts the agent 800 ms later; the user speaks from 50 ms to 1.55 s.
+    const sent = speechFrames(0.05, 1.55, 2.6);
+    for (const [i, samples] of sent.entries()) {
+      if (i === 40) expect((await post(token, 'agent/start', { ...info, scenario: 'diet' })).statusCode).toBe(200);
+      peer.send(frame(FRAME_AUDIO, Buffer.from(samples.buffer)));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const subs = () => peer.messages.filter((m) => m.type === 'subv').map((m) => m.payload.data[0]);
+    const stages = () => peer.messages.filter((m) => m.type === 'conv').map((m) => m.payload.Stage.Code);
+    await peer.until(() => subs().some((s) => s.userId === info.user_id));
+    expect(uploads).toHaveLength(1);
+    // The whole utterance goes up: its first words, a second and a half of speech and the closing silence.
+    expect((uploads[0] - 44) / 32).toBeGreaterThan(2000);
+    expect(subs().filter((s) => s.userId === info.user_id)).toEqual([{ text: '今晚吃什么', definite: true, userId: info.user_id, paragraph: true }]);
+    // The welcome is shown once; the user already speaking barges into it, so it is cut at once.
+    expect(subs()[0]).toMatchObject({ text: info.welcome_message, userId: info.bot_user_id, definite: true });
+    expect(subs().filter((s) => s.text === info.welcome_message)).toHaveLength(1);
+    expect(stages().slice(0, 3)).toEqual([3, 1, 5]);
+    await peer.until(() => subs().filter((s) => s.userId === info.bot_user_id && s.definite).length >= 2);
+    peer.close();
+  }, 30_000);
+
+  it.each([
+    ['speech ending just before the join', 0.2, 1.7, 2.5, 1],
+    ['speech older than the five seconds kept', 0.2, 1.7, 7.5, 0],
+  ])('the agent hears what was said before it joined, within bounds: %s', async (_name, from, to, total, turns) => {
+    const uploads: number[] = [];
+    const deps: Omit<CallDeps, 'send' | 'greeting'> = {
+      transcribe: async (wav) => {
+        uploads.push(wav.length);
+        return '你好';
+      },
+      synthesize: null,
+      reply: async function* () {
+        yield '好的。';
+      },
+      normalizeScenario: (n) => n,
+      now: () => Date.now(),
+      sleep: async () => undefined,
+    };
+    const json: Array<Record<string, unknown>> = [];
+    const agent = new RoomAgent({ json: (e) => json.push(e), binary: () => undefined }, deps, { userId: 'user_1', botUserId: 'davov_ai', welcome: '你好呀', scenario: 'diet' });
+    for (const samples of speechFrames(from, to, total)) agent.audio(samples);
+    agent.join();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(uploads).toHaveLength(turns);
+    agent.close();
+  });
 
   it('without a voice the agent greets with the notices and ends each answer in its stages, sending no audio', async () => {
     app = await makeApp({ speech: speechOff, chat: fast });
