@@ -333,6 +333,7 @@ test('a room whose audio the browser refuses asks for a tap, and the tap starts 
 test('without the duplex link the call goes through the service\'s own room with the shipped room client', async ({ page, request }) => {
   await signIn(page, request, '真房间用户', { onboarded: true })
   await queueTranscripts(['我想喝点汤'])
+  const before = (await uploads()).length
   await page.routeWebSocket(/\/api\/v1\/duplex\/ws/, (ws) => ws.close({ code: 1011 }))
   const posted: string[] = []
   page.on('request', (r) => {
@@ -351,6 +352,10 @@ test('without the duplex link the call goes through the service\'s own room with
   await expect.poll(() => line(page, 'Davov', /./).count(), { timeout: 20_000 }).toBeGreaterThan(1)
   expect(room.up).toBeGreaterThan(10)
   expect(room.down).toBeGreaterThan(10)
+  // The room hears the whole sentence, as the duplex link does.
+  const heard = (await uploads()).slice(before).filter((u) => u.filename === 'utterance.wav' && u.text)
+  expect(heard).toHaveLength(1)
+  expect(heard[0].wav!.dataBytes / 32).toBeGreaterThan(SPEECH_MS * 0.8)
   await page.screenshot({ path: `${SHOTS}/call-rtc-room.png` })
   expect(posted.slice(0, 2)).toEqual(['/rtc/voice/prepare', '/rtc/voice/agent/start'])
   await page.getByLabel('挂断').tap()

@@ -45,10 +45,18 @@ export interface RoomPeople {
   scenario: string;
 }
 
+/** Audio the room keeps from before the agent joins; older audio is dropped first. */
+export const EARLY_AUDIO_MS = 5000;
+const EARLY_AUDIO_SAMPLES = (16000 * EARLY_AUDIO_MS) / 1000;
+
 export class RoomAgent {
   private readonly call: DuplexCall;
   private replyText = '';
   private joined = false;
+  // The app publishes as soon as it is in the room and starts the agent only later; a user who speaks at once
+  // is heard from the first word.
+  private early: Int16Array[] = [];
+  private earlySamples = 0;
 
   constructor(
     private readonly out: RoomOut,
@@ -64,18 +72,29 @@ export class RoomAgent {
     return this.joined;
   }
 
-  /** The agent enters the room and greets. */
+  /** The agent enters the room and greets, then hears what the user said while it was on its way. */
   join(): void {
     if (this.joined) return;
     this.joined = true;
     this.out.json({ type: 'userJoined', user_id: this.people.botUserId });
     this.out.json({ type: 'userPublishStream', user_id: this.people.botUserId, media: 'audio' });
     this.call.start();
+    const early = this.early;
+    this.early = [];
+    this.earlySamples = 0;
+    for (const samples of early) this.call.pushAudio(samples);
   }
 
-  /** 16 kHz samples from the user; heard only once the agent is in. */
+  /** 16 kHz samples from the user; before the agent is in, the last few seconds are kept for it. */
   audio(samples: Int16Array): void {
-    if (this.joined) this.call.pushAudio(samples);
+    if (this.joined) {
+      this.call.pushAudio(samples);
+      return;
+    }
+    if (samples.length === 0 || samples.length > EARLY_AUDIO_SAMPLES) return;
+    this.early.push(samples);
+    this.earlySamples += samples.length;
+    while (this.earlySamples > EARLY_AUDIO_SAMPLES) this.earlySamples -= this.early.shift()!.length;
   }
 
   /** An `AgentMessage` the user sent the agent; anything malformed is ignored. */
@@ -98,6 +117,8 @@ export class RoomAgent {
   }
 
   close(): void {
+    this.early = [];
+    this.earlySamples = 0;
     this.call.close();
   }
 
