@@ -343,7 +343,9 @@ describe('room session', () => {
 describe.skipIf(!process.env.DAVOV_TEST_DATABASE_URL)('a room across two instances on one database', () => {
   it('starts and stops the agent held by the instance with the socket when another instance is asked', async () => {
     const databaseUrl = await testDatabaseUrl();
-    const [a, b] = await Promise.all([makeApp({ speech: speechOff, databaseUrl }), makeApp({ speech: speechOff, databaseUrl })]);
+    const { uploads, speech } = await listenAsr('今晚吃什么');
+    const quiet = { ...speech, tts: speechOff.tts };
+    const [a, b] = await Promise.all([makeApp({ speech: quiet, databaseUrl }), makeApp({ speech: quiet, databaseUrl })]);
     app = a;
     try {
       const { token } = await registerUser(a);
@@ -351,9 +353,12 @@ describe.skipIf(!process.env.DAVOV_TEST_DATABASE_URL)('a room across two instanc
       const peer = await joinSocket(info);
       await peer.until(() => peer.json.some((e) => e.type === 'joined'));
       const viaB = (path: string) => b.inject({ method: 'POST', url: `/api/v1/rtc/voice/${path}`, headers: bearer(token), payload: info });
+      // The user speaks before the agent is started; the instance holding the socket keeps it for the agent.
+      for (const samples of speechFrames(0.05, 1.55, 2.3)) peer.send(frame(FRAME_AUDIO, Buffer.from(samples.buffer)));
       expect((await viaB('agent/start')).statusCode).toBe(200);
       await peer.until(() => peer.json.some((e) => e.type === 'userJoined'), 5_000);
-      await peer.until(() => peer.messages.some((m) => m.type === 'subv'), 5_000);
+      await peer.until(() => peer.messages.some((m) => m.type === 'subv' && m.payload.data[0].userId === info.user_id), 5_000);
+      expect(uploads).toHaveLength(1);
       expect((await viaB('agent/start')).statusCode).toBe(409);
       expect((await viaB('stop')).statusCode).toBe(200);
       expect(await peer.closed).toBe(1000);
