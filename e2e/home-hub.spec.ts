@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { APP, SHOTS, hasRoute } from './fixtures/app'
-import { conversationsOf, createConversation } from './fixtures/conversation'
+import { conversationsOf, createConversation, turns } from './fixtures/conversation'
 import { fillField } from './fixtures/fields'
 import { expect, test } from './fixtures/test'
+import { recordToasts, toasts } from './fixtures/toasts'
 
 const toast = (page: Page) => page.locator('uni-toast')
 const sidebarRows = (page: Page) => page.locator('.chat-sidebar.is-open .chat-sidebar__row')
@@ -63,6 +64,38 @@ test('proactive tips show above the mascot; a tip with a question asks it', asyn
   await page.locator('.home-empty__tip', { hasText: '爸爸的低盐晚餐' }).click()
   await expect(userBubbles(page)).toHaveText(['帮爸爸安排今晚低盐晚餐'])
   await expect.poll(() => asked).toEqual(['帮爸爸安排今晚低盐晚餐'])
+})
+
+test('tips slow to come hold nothing: the loaded conversation, older messages and the composer work, and the tips show when they arrive', async ({ signedInPage: page, request, user }) => {
+  await recordToasts(page)
+  await createConversation(request, user, { messages: turns(46, (i) => `晚饭第${i + 1}句`) })
+  const held: Route[] = []
+  await page.route('**/api/v1/care/proactive-tips', (route) => {
+    held.push(route)
+  })
+  await page.goto(APP)
+  const rows = page.locator('.msg-row')
+  await expect(rows.filter({ hasText: '晚饭第46句' })).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => held.length).toBe(1)
+  await expect(page.locator('.home__composer--held')).toHaveCount(0)
+  await expect(page.getByText('按住说话')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/home-hub-tips-held.png` })
+
+  await page.getByText('查看更早的消息', { exact: true }).click()
+  await expect(rows.filter({ hasText: '晚饭第1句' })).toHaveCount(1)
+  await expect(rows).toHaveCount(46)
+
+  // A new conversation from the composer's panel: its empty screen waits for the tips without a placeholder.
+  await page.getByLabel('更多').click()
+  await page.locator('.composer__panel').getByText('新对话', { exact: true }).click()
+  await expect(page.locator('.home-empty__hello-title')).toHaveText('你好，我是Davov')
+  await expect(page.locator('.home-empty__tip-title')).toHaveCount(0)
+  for (const route of held.splice(0)) {
+    await route.fulfill({ json: { tips: [{ id: 1, title: '今天还没记录午餐', body: '拍一张照片，帮你估算热量', path: '/pages/food/log' }] } })
+  }
+  await expect(page.locator('.home-empty__tip-title')).toHaveText(['今天还没记录午餐'])
+  await page.screenshot({ path: `${SHOTS}/home-hub-tips-late.png`, animations: 'disabled' })
+  expect(await toasts(page)).not.toContain('对话加载中，请稍候再试')
 })
 
 test('the position goes to the service in GCJ-02 with the nearest city, which the greeting shows', async ({ signedInPage: page, context }) => {

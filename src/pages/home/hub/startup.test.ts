@@ -303,6 +303,70 @@ describe('home start-up', () => {
   })
 })
 
+describe('tips that are slow to come', () => {
+  /** The start-up with the tips held until `answer` is called (never, unless the test does). */
+  function heldTips(query: Record<string, string> = {}, f: Fakes = {}) {
+    const t = setup(query, f)
+    let answer!: () => void
+    t.deps.getProactiveTips = () => {
+      t.log.push('getProactiveTips')
+      return new Promise((resolve) => {
+        answer = () => resolve([1, 2, 3, 4].map((i) => ({ id: i, title: `t${i}`, body: '' })))
+      })
+    }
+    return { ...t, answer: () => answer() }
+  }
+
+  it('do not hold the loaded conversation: the screen is ready, and the tips, then the glasses steps, follow when they come', async () => {
+    const { log, deps, state, answer } = heldTips()
+    let done = false
+    const started = runHomeStartup(deps).then((r) => {
+      done = true
+      return r
+    })
+    await flush()
+    expect([state.starting, state.preview]).toEqual([false, false])
+    expect(log).toContain('loadMessages')
+    expect(log).not.toContain('afterTips')
+    expect(log).not.toContain('watchReplyEnd')
+    expect(state.tips).toEqual([])
+    expect(done).toBe(false)
+    answer()
+    expect((await started).outcome).toBe('ready')
+    expect(state.tips.map((t) => t.id)).toEqual([1, 2, 3])
+    expect(log.slice(-2)).toEqual(['afterTips', 'watchReplyEnd'])
+  })
+
+  it('a failing conversation load opens the screen at once too, with the question offered in the composer', async () => {
+    const { deps, state, toast, answer } = heldTips({ prompt: 'p' }, { loadSessionsFails: new Error('服务暂时不可用，请稍后再试') })
+    const offered: string[] = []
+    deps.offerPrompt = (t) => offered.push(t)
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.starting).toBe(false)
+    expect(toast).toHaveBeenCalledWith('服务暂时不可用，请稍后再试')
+    expect(offered).toEqual(['p'])
+    answer()
+    await started
+    expect(deps.sendText).not.toHaveBeenCalled()
+  })
+
+  it('a reply from before that ends while they are on their way sends the handed-over question once, after them', async () => {
+    const { log, deps, state, chat, sendText, answer, endReply } = heldTips({ prompt: encodeURIComponent('问题') }, { streaming: true })
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.starting).toBe(false)
+    expect(sendText).not.toHaveBeenCalled()
+    chat.streaming = false
+    await flush()
+    answer()
+    await started
+    expect(log.slice(-3)).toEqual(['afterTips', 'watchReplyEnd', 'sendText 问题'])
+    await endReply()
+    expect(sendText).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('rows kept from the last visit', () => {
   const row = (id: number, content: string): ChatMessage => ({ id, role: id % 2 ? 'user' : 'assistant', content, meta: null, created_at: '' })
   const KEPT = { sessionId: 4, scenario: '吃什么', messages: [row(1, '晚饭吃什么？'), row(2, '番茄炒蛋')], hasEarlier: false }

@@ -14,8 +14,9 @@ export const TIP_LIMIT = 3
 
 /** The hub's own screen state (the conversation column keeps its own). */
 export interface HubState {
+  /** Until the conversation has loaded, or failed to: the tips and the glasses steps follow without holding the screen. */
   starting: boolean
-  /** While starting, the rows kept from the last visit are shown (the composer waits for the start-up). */
+  /** While starting, the rows kept from the last visit are shown (the composer waits for the conversation). */
   preview: boolean
   shownScenario: string
   incomingScenario: string
@@ -145,7 +146,8 @@ function askTogether(deps: HomeStartupDeps) {
   return { prefs, openBefore, sessionsLoaded, tips }
 }
 
-/** The home screen's start-up, once per screen state; the loading view lasts until it resolves. */
+/** The home screen's start-up, once per screen state. The loading view lasts until the conversation has loaded or
+ * failed to; the promise resolves once the tips and the glasses steps have followed. */
 export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutcome> {
   const { state, user, chat } = deps
   if (started.has(state)) return { outcome: 'ready', stop: () => undefined }
@@ -234,6 +236,10 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
     }
   }
 
+  // The tips may take as long as a request may: the conversation is usable without them, and they show when they come.
+  state.starting = false
+  state.preview = false
+
   // What follows does not depend on the conversation having loaded.
   try {
     void deps.syncLocation().catch(() => undefined)
@@ -271,8 +277,6 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
   // A reply from before that ended while the tips were loading would otherwise leave the question waiting.
   if (loaded && state.pendingPrompt && !chat.streaming) void sendPendingPrompt(deps).catch(() => undefined)
 
-  state.starting = false
-  state.preview = false
   return { outcome: 'ready', stop }
 }
 
