@@ -99,9 +99,10 @@ export function useSending(state: SendingState, options: SendingOptions) {
     if (shown && label) shown.value = label
   }
 
-  async function sendText(text?: string, sendOptions: SendOptions = {}): Promise<void> {
+  /** False when the question was not taken: nothing to send, or a send, a reply or a photo is under way. */
+  async function sendText(text?: string, sendOptions: SendOptions = {}): Promise<boolean> {
     const question = String(text ?? state.typed).trim()
-    if (!question || replying.value || state.imageInFlight) return
+    if (!question || replying.value || state.imageInFlight) return false
     state.typed = ''
     state.panelOpen = false
     state.sendError = ''
@@ -117,7 +118,7 @@ export function useSending(state: SendingState, options: SendingOptions) {
           // the question still goes out in the current conversation
         }
       }
-      if (await takenByHook(question, sendOptions)) return
+      if (await takenByHook(question, sendOptions)) return true
       await ask(question)
     } finally {
       state.preparing = false
@@ -126,6 +127,7 @@ export function useSending(state: SendingState, options: SendingOptions) {
     scrollToBottom()
     // A send that failed before its reply started has no reply end to wait for: a photo queued meanwhile goes now.
     void drainQueue()
+    return true
   }
 
   /** A hook that fails leaves the text to the ordinary send. */

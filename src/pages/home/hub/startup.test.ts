@@ -60,8 +60,9 @@ function setup(query: Record<string, string> = {}, f: Fakes = {}) {
       return f.loggedIn ?? true
     }),
   }
-  const sendText = vi.fn(async (text: string) => {
+  const sendText = vi.fn(async (text: string): Promise<boolean> => {
     log.push(`sendText ${text}`)
+    return true
   })
   const toast = vi.fn((m: string) => log.push(`toast ${m}`))
   const deps: HomeStartupDeps = {
@@ -238,6 +239,7 @@ describe('home start-up', () => {
     sendText.mockImplementation(async (t: string) => {
       startingWhileSending = state.starting
       log.push(`sendText ${t}`)
+      return true
     })
     await runHomeStartup(deps)
     expect(log.indexOf('sendText 帮我安排晚餐')).toBe(log.indexOf('scrollToBottom true') + 1)
@@ -255,6 +257,27 @@ describe('home start-up', () => {
     await endReply()
     expect(sendText).toHaveBeenCalledTimes(1)
     expect(log.slice(-2)).toEqual(['sendText 问题', 'drainQueue'])
+  })
+
+  it('a handed-over question refused because another send got there first waits for that reply and goes once', async () => {
+    const { deps, state, sendText, endReply } = setup({ prompt: encodeURIComponent('问题') })
+    let busy = true
+    const taken: string[] = []
+    sendText.mockImplementation(async (t: string) => {
+      if (busy) return false
+      taken.push(t)
+      return true
+    })
+    await runHomeStartup(deps)
+    await flush()
+    expect(taken).toEqual([])
+    expect(state.pendingPrompt).toBe('问题')
+    busy = false
+    await endReply()
+    expect(taken).toEqual(['问题'])
+    expect(state.pendingPrompt).toBe('')
+    await endReply()
+    expect(taken).toEqual(['问题'])
   })
 
   it('optional steps failing leave the rest running, silently', async () => {

@@ -84,7 +84,8 @@ export interface StartupPagePart {
   /** Keyboard inset and viewport listeners of the conversation column. */
   measureKeyboard?(): void
   scrollToBottom(immediate: boolean): void
-  /** The column's sendText; it reports its own failures and resolves when the reply has ended. */
+  /** The column's sendText; it reports its own failures and resolves when the reply has ended, false when it did
+   * not take the question because another send, reply or photo was under way. */
   sendText(text: string): Promise<unknown>
   /** Steps that run after the tips and before the store is watched (the glasses photo and events). */
   afterTips?(): Promise<void>
@@ -115,7 +116,11 @@ export async function sendPendingPrompt(deps: Pick<HomeStartupDeps, 'state' | 'c
   const prompt = deps.state.pendingPrompt
   if (!prompt || deps.chat.streaming) return false
   deps.state.pendingPrompt = ''
-  await deps.sendText(prompt)
+  // Refused because the user's own send or a photo got there first: it waits for that reply's end instead.
+  if ((await deps.sendText(prompt)) === false) {
+    if (!deps.state.pendingPrompt) deps.state.pendingPrompt = prompt
+    return false
+  }
   return true
 }
 
