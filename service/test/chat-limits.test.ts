@@ -83,7 +83,8 @@ describe('message writes are limited per user', () => {
   });
 
   it('holds a repeated refusal before answering it, never more than four of one user at once', async () => {
-    const app = await limitedApp({ writesPerMinute: 1, charsPerMinute: 0, refusedHoldMs: 3_000 });
+    // Early in its minute: a hold never lasts past the minute's end, which a real clock may be about to reach.
+    const app = await limitedApp({ writesPerMinute: 1, charsPerMinute: 0, refusedHoldMs: 3_000 }, {}, () => Date.UTC(2026, 0, 1, 8, 0, 5));
     const { token } = await registerUser(app);
     const s = await newSession(app, token);
     expect((await log(app, token, s.id, ['一'])).statusCode).toBe(200);
