@@ -2,12 +2,17 @@
 // of a signed-out app) and the signed-in home screen with a conversation of long answers, on a first visit and
 // coming back (after an earlier visit in the same browser, with the app's storage kept). For each: JavaScript,
 // CSS and images as transferred (bytes on the wire) with compression and with `Accept-Encoding: identity`, and the
-// Largest Contentful Paint under 4× CPU throttling and Lighthouse's slow 4G (562.5 ms, 1.47 Mbit/s down).
+// Largest Contentful Paint under 4× CPU throttling and slow 4G.
 //
-//   node bench/first-screen.mjs [--web DIR] [--before DIR] [--runs 3] [--throttle 4]
+//   node bench/first-screen.mjs [--web DIR] [--before DIR] [--runs 3] [--throttle 4] [--network devtools|lighthouse]
+//        [--trace DIR]
 //
 // --web DIR measures a build made elsewhere (default: this tree's build, made when missing or stale);
-// --before DIR measures an earlier build in the same run, each served by its own fresh service.
+// --before DIR measures an earlier build in the same run, each served by its own fresh service;
+// --network chooses the slow 4G: `devtools` (default) is DevTools' "Slow 4G" preset (562.5 ms per request,
+// 1.47 Mbit/s down), `lighthouse` the figures of Lighthouse's mobile profile (150 ms, 1.6 Mbit/s) applied the same
+// way, per request: lighter than Lighthouse's own simulation, which also counts each new connection's round trips;
+// --trace DIR writes a Chromium performance trace of the first throttled load of each screen into DIR.
 // Prints a summary and writes bench/results/first-screen-<time>.json. Stops by itself.
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,10 +32,18 @@ const RUNS = Number(opt('runs', 3))
 const THROTTLE = Number(opt('throttle', 4))
 const WEB = opt('web', '')
 const BEFORE = opt('before', '')
+const NETWORK = opt('network', 'devtools')
+const TRACE_DIR = opt('trace', '')
 if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 20) throw new Error('--runs 须为 1–20 的整数')
 
-// Lighthouse's simulated slow 4G as DevTools applies it (round trip 150 ms × 3.75, 1.6 Mbit/s × 0.9 down, 750 kbit/s × 0.9 up).
-const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 }
+const NETWORKS = {
+  // DevTools' "Slow 4G": Lighthouse's round trip 150 ms × 3.75 per request, 1.6 Mbit/s × 0.9 down, 750 kbit/s × 0.9 up.
+  devtools: { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 },
+  // Lighthouse's mobile figures as they stand (150 ms, 1.6 Mbit/s down, 750 kbit/s up), but per request.
+  lighthouse: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
+}
+if (!NETWORKS[NETWORK]) throw new Error(`--network 只能取 ${Object.keys(NETWORKS).join('、')}`)
+const SLOW_4G = NETWORKS[NETWORK]
 const GOAL = { js_css_kb: 120, lcp_ms: 2500 }
 const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
@@ -80,7 +93,7 @@ function watchLcp() {
 }
 
 /** Opens `screen` in a fresh context and sums what came over the wire; with `throttled`, also its LCP. */
-async function load(screen, { identity = false, throttled = false }) {
+async function load(screen, { identity = false, throttled = false, trace = '' }) {
   const context = await browser.newContext(CONTEXT)
   try {
     if (screen.init) await context.addInitScript(screen.init.fn, screen.init.arg)
@@ -115,10 +128,12 @@ async function load(screen, { identity = false, throttled = false }) {
       const r = requests.get(requestId)
       if (r) r.wire = encodedDataLength
     })
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: true })
     await page.goto(`${service.url}${screen.path}`, { waitUntil: 'load', timeout: 120_000 })
     await screen.ready(page)
     await page.waitForLoadState('networkidle', { timeout: 120_000 })
     await page.waitForTimeout(throttled ? 1500 : 500)
+    if (trace) await browser.stopTracing()
     const lcp = await page.evaluate(() => window.__lcp)
     // What of the JavaScript and CSS had arrived by the largest paint: what the first paint needed.
     const beforeLcp = await page.evaluate((at) => performance.getEntriesByType('resource')
@@ -182,7 +197,8 @@ async function measureBuild(label, web) {
     const byLcp = []
     let element = ''
     for (let i = 0; i < RUNS; i++) {
-      const r = await load(screen, { throttled: true })
+      const trace = TRACE_DIR && i === 0 ? join(resolve(TRACE_DIR), `first-screen-${label.replace(/\W+/g, '-')}-${screen.name}.json`) : ''
+      const r = await load(screen, { throttled: true, trace })
       lcps.push(r.lcp_ms)
       byLcp.push(r.js_css_wire_by_lcp)
       element = r.lcp_element
@@ -197,13 +213,15 @@ try {
   const exe = chromiumPath()
   if (!exe) throw new Error('找不到 Chromium：请安装 Debian 软件包 chromium，或设置 CHROMIUM_PATH')
   mkdirSync(outDir, { recursive: true })
+  if (TRACE_DIR) mkdirSync(resolve(TRACE_DIR), { recursive: true })
   const web = WEB ? resolve(WEB) : ensureWebBuild()
   browser = await chromium.launch({ executablePath: exe, headless: true, args: ARGS })
   const builds = []
   if (BEFORE) builds.push(await measureBuild('before', resolve(BEFORE)))
   builds.push(await measureBuild(BEFORE ? 'after' : 'this build', web))
   const kb = (n) => (n / 1024).toFixed(1)
-  console.log(`first-screen: 390×844，LCP 在 CPU 降速 ${THROTTLE}× 与慢速 4G 下测 ${RUNS} 次取中位数（Chromium ${browser.version()}）`)
+  const link = NETWORK === 'devtools' ? 'DevTools 的 Slow 4G（每个请求 562.5 ms，1.47 Mbit/s）' : 'Lighthouse 移动端的数字按请求施加（每个请求 150 ms，1.6 Mbit/s）'
+  console.log(`first-screen: 390×844，LCP 在 CPU 降速 ${THROTTLE}× 与 ${link} 下测 ${RUNS} 次取中位数（Chromium ${browser.version()}）`)
   for (const b of builds) {
     console.log(`== ${b.label}（${b.web_dir}）`)
     for (const [name, s] of Object.entries(b.screens)) {
@@ -215,7 +233,7 @@ try {
     }
   }
   const file = join(outDir, `first-screen-${stamp}.json`)
-  writeFileSync(file, `${JSON.stringify({ bench: 'first-screen', at: new Date().toISOString(), chromium: browser.version(), cpu_throttling: THROTTLE, network: SLOW_4G, goal: GOAL, builds }, null, 2)}\n`)
+  writeFileSync(file, `${JSON.stringify({ bench: 'first-screen', at: new Date().toISOString(), chromium: browser.version(), cpu_throttling: THROTTLE, network_profile: NETWORK, network: SLOW_4G, goal: GOAL, builds }, null, 2)}\n`)
   console.log(`  结果：${file}`)
   await cleanup()
 } catch (err) {

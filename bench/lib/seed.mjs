@@ -39,6 +39,9 @@ function signedIn([token, userId, phone, nickname]) {
 /** An init script (for `context.addInitScript`) that signs `user` in the way the app keeps a session. */
 export const signInScript = (u) => ({ fn: signedIn, arg: [u.token, u.userId, u.phone, u.nickname] })
 
+/** The same session as `localStorage` entries ([key, value]). */
+export const signedInStorage = (u) => [['token', u.token], ['userId', u.userId], ['phone', u.phone], ['nickname', u.nickname], [`onboardingDone_${u.phone}`, '1']]
+
 /** Stops a service started by `startService` (SIGTERM, at most 3 s) and removes its data folder. */
 export async function stopBenchService(service, dataDir) {
   if (service) {
