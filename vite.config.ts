@@ -5,6 +5,7 @@ import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompress } from './scripts/lib/precompress.mjs'
 import { FIRST_PAGE, HIDDEN_TITLES } from './src/chat/opening'
 import { addFirstScreenPreload } from './scripts/lib/first-screen-preload.mjs'
+import { startScreenChunks } from './scripts/lib/first-screen-chunks.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -100,7 +101,23 @@ export default defineConfig({
   },
   // On a slow link every file is a round trip and about 1 KB of headers: small shared pieces of code are merged into
   // the chunks that use them instead of each being a file of its own.
-  build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 2500 } } } : {},
+  // The home screen, where a signed-in start opens, comes in two files (scripts/lib/first-screen-chunks.mjs).
+  build:
+    platform === 'h5'
+      ? {
+          rollupOptions: {
+            output: {
+              experimentalMinChunkSize: 2500,
+              manualChunks: startScreenChunks({
+                inputDir: String(process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src', import.meta.url))),
+                startPage: 'pages/home/index',
+                keepOut: ['pages/auth/login', 'pages/auth/register', 'pages/auth/forgot-password'],
+                name: 'home',
+              }),
+            },
+          },
+        }
+      : {},
   resolve: {
     // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used; the
     // parser reads character references with the names real text uses instead of HTML's full table.

@@ -70,6 +70,8 @@ test('the web app arrives compressed in the browser, and as it is to a client th
 })
 
 /** The screen code the page asked for ahead of its entry, by the chunk names of its preload links. */
+// The home screen's own chunk stands for the screen (pages-home-home.…) or, when another screen imports from it too, holds it (home.…).
+const HOME_CHUNK = /^(pages-home-)?home\./
 const preloaded = (page: import('@playwright/test').Page) =>
   page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => (l.getAttribute('href') ?? '').replace(/^.*\/assets\//, '')))
 
@@ -81,7 +83,7 @@ test('the page asks for the code of the screen its address opens before the entr
   await expect(fresh.getByText('验证登录')).toBeVisible({ timeout: 20_000 })
   const signedOut = await preloaded(fresh)
   expect(signedOut.some((f) => f.startsWith('pages-auth-login.'))).toBe(true)
-  expect(signedOut.some((f) => f.startsWith('pages-home-home.'))).toBe(false)
+  expect(signedOut.some((f) => HOME_CHUNK.test(f))).toBe(false)
   await fresh.close()
 
   // Signed in, the home screen's code and style sheets; nothing is fetched twice.
@@ -90,7 +92,7 @@ test('the page asks for the code of the screen its address opens before the entr
   await openApp(signedInPage, '')
   await expect(signedInPage.getByText(user.nickname).first()).toBeVisible({ timeout: 20_000 })
   const signedIn = await preloaded(signedInPage)
-  expect(signedIn.some((f) => f.startsWith('pages-home-home.'))).toBe(true)
+  expect(signedIn.some((f) => HOME_CHUNK.test(f))).toBe(true)
   expect(signedIn.some((f) => f.startsWith('pages-auth-login.'))).toBe(false)
   const assets = urls.filter((u) => /\/assets\/.+\.(js|css)$/.test(u))
   expect(assets.length).toBeGreaterThan(5)

@@ -73,6 +73,16 @@ describe('the first screen preload', () => {
     })
   })
 
+  it('finds a screen held by a chunk that stands for no screen, and prefers the chunk that stands for it', () => {
+    const b: Record<string, ReturnType<typeof chunk>> = bundle()
+    b['assets/login.js'] = chunk('assets/login.js', { imports: ['assets/index.js', 'assets/home.js'], moduleIds: [`${SRC}/pages/auth/login.vue`] })
+    b['assets/home.js'] = chunk('assets/home.js', { imports: ['assets/index.js'], moduleIds: [`${SRC}/pages/home/index.vue`, `${SRC}/pages/home/Row.vue`, `${SRC}/chat/markdown.ts`], viteMetadata: { importedCss: new Set(['assets/home.css']) } })
+    b['assets/bubble.js'] = chunk('assets/bubble.js', { isDynamicEntry: true, facadeModuleId: `${SRC}/pages/home/index.vue`, imports: ['assets/index.js', 'assets/home.js'] })
+    const pages = pageFiles(b, SRC)
+    expect(pages['pages/auth/login']).toEqual(['assets/login.js', 'assets/home.js', 'assets/home.css'])
+    expect(pages['pages/home/index']).toEqual(['assets/bubble.js', 'assets/home.js', 'assets/home.css'])
+  })
+
   it.each([
     ['a signed-in start', '', 'tok', 'pages/home/index'],
     ['a signed-in start at the home address', '#/pages/home/index?prompt=x', 'tok', 'pages/home/index'],

@@ -11,11 +11,12 @@ export function pageFiles(bundle, inputDir) {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
   const entry = chunks.find((c) => c.isEntry)
   const out = {}
-  for (const chunk of chunks) {
-    const id = chunk.facadeModuleId
-    if (!id || !chunk.isDynamicEntry || !id.endsWith('.vue')) continue
-    const page = relative(inputDir, id).split(sep).join('/').replace(/\.vue$/, '')
-    if (!page.startsWith('pages/')) continue
+  const pageOf = (id) => (id?.endsWith('.vue') ? relative(inputDir, id).split(sep).join('/').replace(/\.vue$/, '') : '')
+  // A screen's chunk is the one standing for it, or else the one holding it: a chunk that other screens import from
+  // as well (scripts/lib/first-screen-chunks.mjs) has no chunk standing for the screen in front of it.
+  const homes = [...chunks.filter((c) => c.isDynamicEntry).map((c) => [pageOf(c.facadeModuleId), c]), ...chunks.flatMap((c) => (c.moduleIds ?? []).map((id) => [pageOf(id), c]))]
+  for (const [page, chunk] of homes) {
+    if (!page.startsWith('pages/') || out[page]) continue
     const files = []
     const seen = new Set([entry?.fileName])
     const walk = (c) => {
