@@ -87,7 +87,6 @@ function firstScreenPreload(): Plugin {
           hidden: [...HIDDEN_TITLES],
           limit: FIRST_PAGE + 1,
         },
-        emitFile: (file: { type: 'asset'; fileName: string; source: string }) => this.emitFile(file),
       })
     },
   }

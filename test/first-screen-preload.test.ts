@@ -96,6 +96,17 @@ describe('the first screen preload', () => {
     expect(links).toEqual(pages[page].map((f: string) => `${f.endsWith('.css') ? 'stylesheet' : 'modulepreload'} /B/${f}`))
   })
 
+  it.each([
+    ['a signed-in start', '', 'tok'],
+    ['a signed-out start', '', ''],
+    ['another screen', '#/pages/settings/index', 'tok'],
+  ])('asks for the entry before anything else on %s', (_case, hash, token) => {
+    const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token', entry: 'assets/index.js' })
+    const links = linksFor(source, hash, token)
+    expect(links[0]).toBe('modulepreload /B/assets/index.js')
+    expect(links.filter((l) => l.endsWith('/index.js'))).toHaveLength(1)
+  })
+
   it('fetches the pictures named for a screen first, as images, and only for that screen', () => {
     const source = preloadScript({ pages: pageFiles(bundle(), SRC), base: '/B/', firstPage: 'pages/home/index', loginPage: 'pages/auth/login', tokenKey: 'token', images: { 'pages/auth/login': ['static/mascot.svg'] } })
     expect(linksFor(source, '#/pages/auth/login', '')).toEqual(['preload /B/static/mascot.svg', 'modulepreload /B/assets/login.js', 'modulepreload /B/assets/icon.js'])
@@ -108,13 +119,23 @@ describe('the first screen preload', () => {
     expect(() => runInNewContext(source, { location: { hash: '' }, document: {}, localStorage: { getItem: () => { throw new Error('gone') } } })).not.toThrow()
   })
 
-  it('puts the script before the entry in index.html, naming the main package only', () => {
+  it('puts the script first in the head of index.html, before any style sheet, naming the main package only', () => {
     const b = bundle() as Record<string, { source?: string }>
-    const emitted: { fileName: string; source: string }[] = []
-    addFirstScreenPreload(b, { inputDir: SRC, base: '/B/', pages: ['pages/home/index'], loginPage: 'pages/auth/login', tokenKey: 'token', emitFile: (f: { fileName: string; source: string }) => emitted.push(f) })
-    expect(emitted).toHaveLength(1)
-    expect(emitted[0].fileName).toMatch(/^assets\/first-screen\.[\w-]{8}\.js$/)
-    expect(b['index.html'].source).toMatch(new RegExp(`<script async src="/B/${emitted[0].fileName}"></script>\\s*<script type="module"`))
-    expect(emitted[0].source).not.toContain('login.js')
+    b['index.html'].source = '<head>\n    <link rel="stylesheet" href="/B/assets/uni.css">\n    <script type="module" crossorigin src="/B/assets/index.js"></script>\n</head>'
+    addFirstScreenPreload(b, { inputDir: SRC, base: '/B/', pages: ['pages/home/index'], loginPage: 'pages/auth/login', tokenKey: 'token' })
+    const html = String(b['index.html'].source)
+    const inline = /^<head>\s*<script>([^<]*(?:<(?!\/script>)[^<]*)*)<\/script>\s*<link rel="stylesheet"/.exec(html)?.[1]
+    expect(inline).toBeTruthy()
+    expect(inline).toContain('assets/home.js')
+    expect(inline).not.toContain('login.js')
+    expect(html).toContain('<script type="module" crossorigin src="/B/assets/index.js"></script>')
+    // What it adds when run where the page runs it.
+    expect(linksFor(String(inline), '#/', 'tok').slice(0, 2)).toEqual(['modulepreload /B/assets/index.js', 'modulepreload /B/assets/home.js'])
+  })
+
+  it('writes nothing into the page that could end its script early', () => {
+    const b = bundle() as Record<string, { source?: string }>
+    addFirstScreenPreload(b, { inputDir: SRC, base: '/B/</script><script>alert(1)//', pages: ['pages/home/index'], loginPage: 'pages/auth/login', tokenKey: 'token' })
+    expect(String(b['index.html'].source).match(/<\/script>/g)).toHaveLength(2)
   })
 })

@@ -1,8 +1,9 @@
-// The web build's first screen without waiting for the entry: a small script beside the entry in index.html names
-// the code of the screen the address opens (a signed-out start at the home screen opens the sign-in screen), so
-// the browser fetches it while the framework is still arriving instead of one round trip after it.
-// A classic script file, not an inline one: the service's content policy runs only the app's own files.
-import { createHash } from 'node:crypto'
+// The web build's first screen without waiting for the entry: a small script at the top of index.html names the code
+// of the screen the address opens (a signed-out start at the home screen opens the sign-in screen), so the browser
+// fetches it while the framework is still arriving instead of one round trip after it.
+// The script stands in the page itself, before the style sheets (a script after a style sheet waits for it): as a
+// file of its own it began only one round trip after the page. The service's content policy allows it by its hash
+// (service/src/web.ts).
 import { relative, sep } from 'node:path'
 
 /** Page path ("pages/home/index") → the files its screen loads, entry excluded: its chunks and their CSS. */
@@ -36,11 +37,15 @@ export function pageFiles(bundle, inputDir) {
  * base) are pictures a screen draws first, which it would otherwise ask for only once its code has run. */
 /** `ahead` (optional): a signed-in plain start at `firstPage` also asks for the conversations and the newest shown
  * one's first page, leaving the raw answers in `window.__davovEarly` for the app's client to take over. */
-export function preloadScript({ pages, base, firstPage, loginPage, tokenKey, images = {}, ahead = null }) {
+/** `entry` (optional): the entry's file, asked for before anything else. Each page is held to six requests at a time
+ * over HTTP/1.1, and the entry, which every screen needs first, would otherwise be sent after the screen's files and
+ * early asks, a whole round trip later. */
+export function preloadScript({ pages, base, firstPage, loginPage, tokenKey, images = {}, ahead = null, entry = '' }) {
   pages = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, [...(images[page] ?? []), ...files]]))
   const names = [...new Set(Object.values(pages).flat())]
   const table = Object.fromEntries(Object.entries(pages).map(([page, files]) => [page, files.map((f) => names.indexOf(f))]))
   return `(function(){try{var n=${JSON.stringify(names)},t=${JSON.stringify(table)},b=${JSON.stringify(base)};` +
+    (entry ? `var x=document.createElement('link');x.rel='modulepreload';x.as='script';x.crossOrigin='';x.href=b+${JSON.stringify(entry)};document.head.appendChild(x);` : '') +
     `var p=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(firstPage)};` +
     `var k=localStorage.getItem(${JSON.stringify(tokenKey)});if(p===${JSON.stringify(firstPage)}&&!k)p=${JSON.stringify(loginPage)};` +
     (ahead ? earlyAsks(firstPage, ahead) : '') +
@@ -60,17 +65,15 @@ function earlyAsks(firstPage, { api, hidden, limit }) {
     `if(h.indexOf(x==null?'':String(x).trim())<0){x=Number(l[i].id);if(Number.isInteger(x))g('/chat/sessions/'+x+'/messages?limit='+${JSON.stringify(limit)});return}}}).catch(function(){})}`
 }
 
-/** Emits the script and puts it into index.html before the entry. */
+/** Puts the script into index.html, first in its head. */
 /** Only the screens of the main package are named: a subpackage's screens are seldom where the app starts. */
-export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, images, ahead, emitFile }) {
+export function addFirstScreenPreload(bundle, { inputDir, base, pages, loginPage, tokenKey, images, ahead }) {
   const html = bundle['index.html']
   if (!html || html.type !== 'asset') return
   const all = pageFiles(bundle, inputDir)
   const named = Object.fromEntries(pages.filter((p) => all[p]).map((p) => [p, all[p]]))
-  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey, images, ahead })
-  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
-  const fileName = `assets/first-screen.${hash}.js`
-  emitFile({ type: 'asset', fileName, source })
-  const tag = `<script async src="${base}${fileName}"></script>`
-  html.source = String(html.source).replace(/<script type="module"/, `${tag}\n    $&`)
+  // Nothing in the text may end the element early.
+  const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)?.fileName ?? ''
+  const source = preloadScript({ pages: named, base, firstPage: pages[0], loginPage, tokenKey, images, ahead, entry }).replace(/<\//g, '<\\/').trimEnd()
+  html.source = String(html.source).replace(/<head>/, `$&\n    <script>${source}</script>`)
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +30,21 @@ const DOCUMENT_ONLY_HEADERS = [
   'accept-ranges',
 ];
 
+/** The page's own inline scripts as the content policy names them: the build puts its first script into the page so
+ * that it runs as soon as the page arrives (scripts/lib/first-screen-preload.mjs); no other inline script runs. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+/** `policy` with `sources` added to its script-src. */
+export function withScriptSources(policy: string, sources: string[]): string {
+  if (!sources.length) return policy;
+  const directive = /((?:^|;)\s*script-src(?=\s|;|$)[^;]*)/;
+  return directive.test(policy)
+    ? policy.replace(directive, `$1 ${sources.join(' ')}`)
+    : `${policy};script-src 'self' ${sources.join(' ')}`;
+}
+
 /** Serves the built web app under /VIZAR/; the page itself is never cached, hashed assets for a year. The build
  * writes a brotli and a gzip copy beside each text file: a client that takes one gets it (`Vary: Accept-Encoding`
  * tells caches so), any other the file as it is. */
@@ -47,6 +63,7 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     return;
   }
 
+  const pageScripts = inlineScriptHashes(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'));
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: WEB_BASE,
@@ -61,6 +78,8 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
         if (SUBRESOURCE.test(rel)) for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name);
       } else {
         res.header('cache-control', 'no-cache');
+        const policy = res.getHeader('content-security-policy');
+        if (/^index\.html(\.br|\.gz)?$/.test(rel) && typeof policy === 'string') res.header('content-security-policy', withScriptSources(policy, pageScripts));
       }
     },
   });
