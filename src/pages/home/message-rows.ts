@@ -24,6 +24,10 @@ export function rowProps(message: ChatMessage) {
 /** History rows drawn at first, and added by each tap on "查看更早的消息": a long conversation stays light to draw. */
 export const HISTORY_PAGE = 40
 
+/** History rows drawn in a list's first frame: the screen's height of them. The rest of the page follows once that
+ * frame is painted, so a conversation shows before all its rows are built (about 30 ms a long answer at 4× CPU). */
+export const FIRST_DRAW = 4
+
 /** Index of the first history row drawn when `shown` of `count` history messages are wanted. */
 export function historyStart(count: number, shown: number): number {
   return Math.max(0, count - Math.max(0, shown))

@@ -181,21 +181,46 @@ describe('MessageList', () => {
     const drawn = (w: ReturnType<typeof mountList>['w']) => w.findAll('.bubble').map((b) => Number(b.attributes('data-id')))
     const earlier = (w: ReturnType<typeof mountList>['w']) => w.find('.msg-list__earlier')
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+    /** Once the list's first frame has been painted. */
+    const painted = async () => {
+      await new Promise((r) => setTimeout(r, 40))
+      await nextTick()
+    }
 
     it.each([
+      [3, range(1, 3), false],
       [30, range(1, 30), false],
       [41, range(1, 41), false],
       [42, range(2, 42), true],
       [500, range(460, 500), true],
-    ])('of %i messages draws the latest 40 before the last one: %j…', (count, ids, control) => {
+    ])('of %i messages draws its last rows first, then the latest 40 before the last one: %j…', async (count, ids, control) => {
       const { w } = mountList(conversation(count), { intoView: 'msg-bottom' })
+      expect(drawn(w)).toEqual(range(Math.max(1, count - 4), count))
+      expect(earlier(w).exists()).toBe(false)
+      await painted()
       expect(drawn(w)).toEqual(ids)
       expect(earlier(w).exists()).toBe(control)
       if (control) expect(earlier(w).text()).toBe('查看更早的消息')
     })
 
+    it('draws the last rows first again for another conversation, and for the first rows of an empty list', async () => {
+      const { w, state } = mountList([])
+      await painted()
+      state.messages = conversation(60)
+      await nextTick()
+      expect(drawn(w)).toEqual(range(56, 60))
+      await painted()
+      expect(drawn(w)).toEqual(range(20, 60))
+      state.messages = conversation(60).map((m) => ({ ...m, id: Number(m.id) + 1000 }))
+      await nextTick()
+      expect(drawn(w)).toEqual(range(1056, 1060))
+      await painted()
+      expect(drawn(w)).toHaveLength(41)
+    })
+
     it('"查看更早的消息" adds 40 older rows and keeps the row that was on top in view, until the list scrolls down', async () => {
       const { w, state } = mountList(conversation(100), { intoView: 'msg-bottom' })
+      await painted()
       const scroller = () => w.find('.msg-list').attributes('scroll-into-view')
       expect(w.find('#msg-row-59').exists()).toBe(true)
       await earlier(w).trigger('click')
@@ -212,12 +237,13 @@ describe('MessageList', () => {
       expect(scroller()).toBe('msg-bottom')
       // Another conversation starts at its latest rows again.
       state.messages = conversation(100).map((m) => ({ ...m, id: Number(m.id) + 1000 }))
-      await nextTick()
+      await painted()
       expect(drawn(w)).toHaveLength(41)
     })
 
     it('a new message moves the window along; the latest reply keeps feedback and retry', async () => {
       const { w, state } = mountList(conversation(100))
+      await painted()
       state.messages.push({ id: 101, role: 'user', content: '再来', meta: null, created_at: '' })
       await nextTick()
       expect(drawn(w)).toEqual(range(61, 101))
