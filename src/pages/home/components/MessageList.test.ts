@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { ChatMessage } from '@/api/chat'
 import MessageList from './MessageList.vue'
+import { afterPaint } from '../after-paint'
 
 // Outside the web build the trace is drawn directly; its fetched twin stays away so each row draws one trace.
 vi.mock('@/chat/lazy-part', async () => {
@@ -183,7 +184,9 @@ describe('MessageList', () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
     /** Once the list's first frame has been painted. */
     const painted = async () => {
-      await new Promise((r) => setTimeout(r, 40))
+      // Asked after the list's own wait, so answered after it.
+      await afterPaint()
+      await afterPaint()
       await nextTick()
     }
 
