@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { installAuth } from './auth';
+import { installCompression } from './compression';
 import { setSecurityHeaders } from './headers';
 import type { Config } from './config';
 import { openDatabase } from './db';
@@ -166,6 +167,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   installAuth(app);
   app.addHook('onRequest', (req, reply, done) => setSecurityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+
+  installCompression(app);
 
   app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
   app.register(fastifyWebsocket);
