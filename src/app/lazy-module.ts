@@ -34,9 +34,15 @@ export function lazyModule<T>(loader: () => Promise<T>): LazyModule<T> {
   }
 }
 
-/** Runs `fn` when the page has nothing else to do (its first screen drawn), at the latest after `timeout` ms. */
-export function whenIdle(fn: () => void, timeout = 2000): void {
-  const idle = typeof window !== 'undefined' ? window.requestIdleCallback : undefined
-  if (typeof idle === 'function') idle.call(window, () => fn(), { timeout })
-  else setTimeout(fn, Math.min(timeout, 500))
+/**
+ * Runs `fn` when the page has nothing else to do (its first screen drawn), at the latest after `timeout` ms; where the
+ * platform cannot tell (no `requestIdleCallback`: the mini-program), after `fallback` ms. Returns its cancel.
+ */
+export function whenIdle(fn: () => void, timeout = 2000, fallback = Math.min(timeout, 500)): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout })
+    return () => cancelIdleCallback(id)
+  }
+  const timer = setTimeout(fn, fallback)
+  return () => clearTimeout(timer)
 }

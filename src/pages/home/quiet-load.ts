@@ -1,5 +1,6 @@
 // Work that may wait (fetching code a later tap needs): it runs once nothing the user started is under way and the
 // page has a moment to spare, so that it never competes with a reply being sent or drawn.
+import { whenIdle } from '@/app/lazy-module'
 
 export interface QuietOptions {
   /** Whether something is under way the work must not slow down: a reply, an upload, the screen's start-up. */
@@ -13,20 +14,11 @@ export interface QuietOptions {
   idle?: (fn: () => void) => () => void
 }
 
-/** The longest an idle callback is put off on a page that never rests. */
-const IDLE_TIMEOUT_MS = 2000
-
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS })
-    return () => cancelIdleCallback(id)
-  }
-  const timer = setTimeout(fn, 0)
-  return () => clearTimeout(timer)
-}
+/** An idle moment at most 2 s away on a page that never rests; without idle callbacks, the next timer turn. */
+const quietIdle = (fn: () => void) => whenIdle(fn, 2000, 0)
 
 /** Runs `run` once, at the first look that finds nothing busy and the page idle; returns the cancel. */
-export function runWhenQuiet(run: () => void, { busy, after = 3000, again = 1000, idle = whenIdle }: QuietOptions): () => void {
+export function runWhenQuiet(run: () => void, { busy, after = 3000, again = 1000, idle = quietIdle }: QuietOptions): () => void {
   let cancel: () => void = () => undefined
   let done = false
   const later = (ms: number) => {
