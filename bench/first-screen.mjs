@@ -19,9 +19,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath, ensureWebBuild, freePort, startService } from '../scripts/lib/tasks.mjs'
-import { historyAnswer } from './lib/reply-content.mjs'
 import { RESULTS_DIR, resultStamp } from './lib/results.mjs'
-import { registerUser, signInScript, stopBenchService, storeConversation } from './lib/seed.mjs'
+import { registerUser, signInScript, stopBenchService, storeDinnerConversation, WEB_BENCH_ENV } from './lib/seed.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -177,11 +176,10 @@ async function measureBuild(label, web) {
     dataDir,
     webDir: web,
     quiet: true,
-    env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_SEED_INVITE: '202626', DAVOV_TTS_ENGINE: 'off', DAVOV_ASR_BASE_URL: '' },
+    env: WEB_BENCH_ENV,
   })
   const user = await registerUser(service.url, 0)
-  const messages = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? { role: 'user', content: `今天晚饭吃什么？（${i + 1}）` } : { role: 'assistant', content: historyAnswer(i) }))
-  await storeConversation(service.url, user, '晚饭', messages)
+  await storeDinnerConversation(service.url, user)
   const screens = [
     { name: 'login', path: '/VIZAR/#/pages/auth/login', ready: (p) => p.getByText('验证登录').first().waitFor({ timeout: 120_000 }) },
     { name: 'start_signed_out', path: '/VIZAR/', ready: (p) => p.waitForURL(/#\/pages\/auth\/login/, { timeout: 120_000 }) },

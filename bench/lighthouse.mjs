@@ -19,8 +19,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromiumPath, ensureWebBuild, freePort, startService } from '../scripts/lib/tasks.mjs'
 import { writeResult } from './lib/results.mjs'
-import { historyAnswer } from './lib/reply-content.mjs'
-import { registerUser, signedInStorage, stopBenchService, storeConversation } from './lib/seed.mjs'
+import { registerUser, signedInStorage, stopBenchService, storeDinnerConversation, WEB_BENCH_ENV } from './lib/seed.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -174,14 +173,13 @@ try {
     dataDir,
     webDir: web,
     quiet: true,
-    env: { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_SEED_INVITE: '202626', DAVOV_TTS_ENGINE: 'off', DAVOV_ASR_BASE_URL: '' },
+    env: WEB_BENCH_ENV,
   })
-  // The same user and conversation as bench/first-screen.mjs: 20 messages, the answers long Markdown.
+  // The same user and conversation as bench/first-screen.mjs.
   let user = null
   if (SCREENS.some((x) => x !== 'login')) {
     user = await registerUser(service.url, 0)
-    const messages = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? { role: 'user', content: `今天晚饭吃什么？（${i + 1}）` } : { role: 'assistant', content: historyAnswer(i) }))
-    await storeConversation(service.url, user, '晚饭', messages)
+    await storeDinnerConversation(service.url, user)
   }
   chrome = await startChromium(exe)
   const screens = {}

@@ -1,6 +1,7 @@
 // Users and conversations for the benchmarks, made through the service's own API.
 import { rmSync } from 'node:fs'
 import { json } from './http.mjs'
+import { historyAnswer } from './reply-content.mjs'
 
 /** One JSON call of the service at `base` (its origin). */
 export const api = (base, method, path, body, token) => json(`${base}/api/v1`, method, path, body, token)
@@ -23,6 +24,15 @@ export async function storeConversation(base, user, title, messages) {
     await api(base, 'POST', `/chat/sessions/${session.id}/messages/log`, { messages: messages.slice(i, i + 50) }, user.token)
   }
   return session.id
+}
+
+/** What a service serving the web app to a first-screen bench runs with: sign-ups without waits, no speech. */
+export const WEB_BENCH_ENV = { DAVOV_SMS_SEND_INTERVAL_MS: '0', DAVOV_AUTH_RATE_LIMIT_PER_MIN: '0', DAVOV_SEED_INVITE: '202626', DAVOV_TTS_ENGINE: 'off', DAVOV_ASR_BASE_URL: '' }
+
+/** The conversation the first-screen benches open: 20 messages, the answers long Markdown. */
+export function storeDinnerConversation(base, user) {
+  const messages = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? { role: 'user', content: `今天晚饭吃什么？（${i + 1}）` } : { role: 'assistant', content: historyAnswer(i) }))
+  return storeConversation(base, user, '晚饭', messages)
 }
 
 // Runs in the page before any of its scripts: the session as the app keeps it after signing in.
