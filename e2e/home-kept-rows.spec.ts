@@ -6,6 +6,7 @@ import { createConversation, logMessages, turns } from './fixtures/conversation'
 import { registerByApi, storeSession } from './fixtures/session'
 import { expect, test } from './fixtures/test'
 import { forgetToasts, recordToasts, sawToast, toasts } from './fixtures/toasts'
+import { pullDown } from './fixtures/gestures'
 
 const keptKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('davov_home_rows_')).sort())
 
@@ -27,21 +28,6 @@ async function holdMessages(page: Page, pattern = /\/api\/v1\/chat\/sessions\/\d
       for (const route of held.splice(0)) await route.continue()
     },
   }
-}
-
-/** Scrolls the message list to its top and pulls it down with a finger. */
-async function pullDown(page: Page) {
-  // The list's own scrolling element (the chips inside it scroll too); the list learns of the scroll a frame later.
-  await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  const box = (await page.locator('.msg-list').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 test('a second start shows the last conversation at once, the fresh list replaces it, and sign-out forgets it', async ({ signedInPage: page, user, request }) => {

@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test'
 import { APP, SHOTS } from './fixtures/app'
 import { conversationsOf, createConversation, logMessages, turns } from './fixtures/conversation'
+import { pullDown } from './fixtures/gestures'
 import { fixtureBytes } from './fixtures/shell'
 import { expect, test } from './fixtures/test'
 
@@ -22,6 +23,19 @@ async function openHome(page: Page) {
 
 const aiBubbles = (page: Page) => page.locator('.chat-row--ai .chat-bubble')
 const lastAi = (page: Page) => aiBubbles(page).last()
+
+/** Reloads and waits for the service's own rows, which replace the kept ones: the last reply shows `text` and the
+ * reader's `verdict` is still marked on it. */
+async function seeVerdictAfterReload(page: Page, text: string, verdict: string, shot: string) {
+  const loaded = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/messages\?/.test(r.url()) && r.request().method() === 'GET')
+  await page.reload()
+  await loaded
+  await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
+  await page.waitForTimeout(400)
+  await expect(lastAi(page)).toContainText(text)
+  await expect(page.locator('.chat-bubble__action.is-active')).toHaveText(verdict)
+  await page.screenshot({ path: `${SHOTS}/home-verdict-after-reload-${shot}.png` })
+}
 const toast = (page: Page) => page.locator('uni-toast')
 
 async function typeAndSend(page: Page, text: string) {
@@ -206,15 +220,7 @@ test.describe('home conversation', () => {
         await expect(toast(page)).toContainText('感谢反馈')
         await page.unroute(STREAM)
 
-        // The rows kept from this visit stand in first; the service's own rows replace them.
-        const loaded = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/messages\?/.test(r.url()) && r.request().method() === 'GET')
-        await page.reload()
-        await loaded
-        await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
-        await page.waitForTimeout(400)
-        await expect(lastAi(page)).toContainText('三餐')
-        await expect(page.locator('.chat-bubble__action.is-active')).toHaveText('有用')
-        await page.screenshot({ path: `${SHOTS}/home-verdict-after-reload-${shot}.png` })
+        await seeVerdictAfterReload(page, '三餐', '有用', shot)
       })
     }
   })
@@ -241,14 +247,7 @@ test.describe('home conversation', () => {
     expect((await (await stopped).json()).stopped).toBe(true)
     await page.waitForTimeout(200)
 
-    const loaded = page.waitForResponse((r) => /\/chat\/sessions\/\d+\/messages\?/.test(r.url()) && r.request().method() === 'GET')
-    await page.reload()
-    await loaded
-    await expect(page.locator('.composer__pill')).toBeVisible({ timeout: 20_000 })
-    await page.waitForTimeout(400)
-    await expect(lastAi(page)).toContainText('（已停止生成）')
-    await expect(page.locator('.chat-bubble__action.is-active')).toHaveText('不准')
-    await page.screenshot({ path: `${SHOTS}/home-verdict-after-reload-stopped.png` })
+    await seeVerdictAfterReload(page, '（已停止生成）', '不准', 'stopped')
   })
 
   test('the recogniser\'s code is not fetched while a question sent at once is answered; it comes after the reply', async ({ signedInPage: page }) => {
@@ -277,19 +276,10 @@ test.describe('home conversation', () => {
     await logMessages(request, user, shown.id, [{ role: 'assistant', content: '通话里补充：晚餐少放盐。' }])
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toHaveCount(0)
 
-    // The list's own scrolling element (the chips inside it scroll too), scrolled up once the screen has settled at
-    // the bottom; the list learns of the scroll from its scroll event, a frame or two later.
+    // Pulled once the screen has settled at the bottom.
     await page.waitForTimeout(400)
-    await page.locator('.msg-list').locator('xpath=./div/div').first().evaluate((el) => { el.scrollTop = 0 })
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-    const box = (await page.locator('.msg-list').boundingBox())!
-    const cdp = await page.context().newCDPSession(page)
-    const x = box.x + box.width / 2
-    const y = box.y + 40
     const reload = page.waitForRequest((r) => /\/chat\/sessions\/\d+\/messages(\?|$)/.test(r.url()) && r.method() === 'GET')
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] })
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await pullDown(page)
     await reload
     await expect(page.getByText('通话里补充：晚餐少放盐。')).toBeVisible()
   })
