@@ -142,7 +142,6 @@ export function transportMessage(err: unknown): string {
   return msg || MSG_OFFLINE
 }
 
-/** One exchange through the platform's request facility; no authorisation or identity headers added. */
 /** The body of a 2xx answer; any other status is thrown as the service's own words. */
 function answerOf(raw: unknown, statusCode: unknown): unknown {
   const body = parseJsonLoose(raw)
@@ -151,6 +150,7 @@ function answerOf(raw: unknown, statusCode: unknown): unknown {
   throw new RequestError(errorText(body, status), status)
 }
 
+/** One exchange through the platform's request facility; no authorisation or identity headers added. */
 export function plainRequest<T = unknown>(options: PlainRequestOptions): Promise<T> {
   const method = (options.method || 'GET').toUpperCase()
   const header: HeaderMap = { ...(options.header ?? {}) }

@@ -236,7 +236,6 @@ async function engineImage(
   return { url, dataUrl: `data:${type};base64,${res.rawPayload.toString('base64')}` };
 }
 
-/** Aborts when the caller goes away before the answer is complete (the response closes unfinished). */
 /** Calls `fn` once the client has gone before the answer was finished, at once when it already has. */
 function whenGone(res: ServerResponse, fn: () => void): void {
   if (res.destroyed) {
@@ -248,6 +247,7 @@ function whenGone(res: ServerResponse, fn: () => void): void {
   });
 }
 
+/** Aborts when the caller goes away before the answer is complete (the response closes unfinished). */
 function abortOnClose(res: ServerResponse): AbortController {
   const controller = new AbortController();
   whenGone(res, () => controller.abort());
