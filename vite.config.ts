@@ -61,6 +61,9 @@ function mainPackagePages(inputDir: string): string[] {
   }
 }
 
+/** The app's source folder as the uni-app build reads it. */
+const sourceDir = () => String(process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src', import.meta.url)))
+
 /** index.html starts fetching the code of the screen its address opens together with the entry. */
 function firstScreenPreload(): Plugin {
   let inputDir = ''
@@ -70,7 +73,7 @@ function firstScreenPreload(): Plugin {
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      inputDir = String(process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src', import.meta.url)))
+      inputDir = sourceDir()
       base = config.base
     },
     generateBundle(_options, bundle) {
@@ -108,7 +111,7 @@ export default defineConfig({
             output: {
               experimentalMinChunkSize: 2500,
               manualChunks: startScreenChunks({
-                inputDir: String(process.env.UNI_INPUT_DIR ?? fileURLToPath(new URL('./src', import.meta.url))),
+                inputDir: sourceDir(),
                 startPage: 'pages/home/index',
                 keepOut: ['pages/auth/login', 'pages/auth/register', 'pages/auth/forgot-password'],
                 name: 'home',
