@@ -6,6 +6,7 @@ import { precompress } from './scripts/lib/precompress.mjs'
 import { FIRST_PAGE, HIDDEN_TITLES } from './src/chat/opening'
 import { addFirstScreenPreload } from './scripts/lib/first-screen-preload.mjs'
 import { startScreenChunks } from './scripts/lib/first-screen-chunks.mjs'
+import { pureStaticFieldsPlugin } from './scripts/lib/static-fields.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -96,7 +97,12 @@ function firstScreenPreload(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [uni(), ...(platform === 'h5' ? [firstScreenPreload(), precompressed()] : [])],
+  plugins: [
+    uni(),
+    ...(platform === 'h5'
+      ? [pureStaticFieldsPlugin(/[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/), firstScreenPreload(), precompressed()]
+      : []),
+  ],
   define: {
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
     'import.meta.env.VITE_BUNDLE_BUILD_TIME': JSON.stringify(builtAt),
