@@ -29,6 +29,18 @@ describe('shell detection', () => {
     expect(bridge.hasGlassesPlugin()).toBe(glasses)
   })
 
+  it('leaves a plain page without any bridge object, and sets the bridge up as soon as a page has one', async () => {
+    removeFakeNative()
+    let bridge = await loadBridge()
+    expect(bridge.hasNativeBridge()).toBe(false)
+    expect((window as any).Capacitor).toBeUndefined()
+
+    installFakeNative({ platform: 'android', plugins: { VadurOdudodi: anyPlugin } })
+    bridge = await loadBridge()
+    expect(bridge.hasNativeBridge()).toBe(true)
+    expect((window as any).Capacitor.getPlatform()).toBe('android')
+  })
+
   it('reports no shell and no platform without a window', async () => {
     const bridge = await loadBridge()
     vi.stubGlobal('window', undefined)

@@ -1,6 +1,6 @@
 // The only door to the Android shell's native plugins. Every wrapper here has a defined answer when the shell,
 // the plugin or the single method is missing (plain web page, mini-program, older shell).
-import { Capacitor, registerPlugin } from '@capacitor/core'
+// @capacitor/core is only needed inside the shell: it is loaded when the page has a bridge, not with the app.
 
 export const VOICE_PLUGIN = 'RivodUvadu'
 export const GLASSES_PLUGIN = 'VadurOdudodi'
@@ -34,11 +34,19 @@ function bridge(): AnyRecord | null {
   }
 }
 
+// The platform as @capacitor/core names it, for a bridge it has not set up (yet): a custom platform's name, else
+// what the web view's own bridge objects say.
+function corePlatform(): unknown {
+  const w = window as unknown as { CapacitorCustomPlatform?: { name?: unknown }; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name
+  if (w.androidBridge) return 'android'
+  return w.webkit?.messageHandlers?.bridge ? 'ios' : 'web'
+}
+
 // "web" is what @capacitor/core answers by itself when no native bridge was injected, so it reports nothing.
 function reportedPlatform(cap: AnyRecord): string {
   try {
-    const custom = (window as unknown as { CapacitorCustomPlatform?: { name?: unknown } }).CapacitorCustomPlatform
-    const raw = typeof cap.getPlatform === 'function' ? cap.getPlatform() : custom?.name ?? Capacitor.getPlatform()
+    const raw = typeof cap.getPlatform === 'function' ? cap.getPlatform() : corePlatform()
     const name = String(raw ?? '').trim()
     return name === 'web' ? '' : name
   } catch {
@@ -48,7 +56,8 @@ function reportedPlatform(cap: AnyRecord): string {
 
 function saysNative(cap: AnyRecord): boolean {
   try {
-    return typeof cap.isNativePlatform === 'function' && cap.isNativePlatform() === true
+    if (typeof cap.isNativePlatform === 'function') return cap.isNativePlatform() === true
+    return corePlatform() !== 'web'
   } catch {
     return false
   }
@@ -135,37 +144,64 @@ export function waitForNativeShell(timeoutMs = 10000, intervalMs = 200): Promise
 
 // --- plugins -------------------------------------------------------------------------------------------------
 
-const registered = new Map<string, AnyRecord>()
+// A plugin's proxy answers every property, `then` too, so it travels in a box rather than as a promise's value.
+const registered = new Map<string, Promise<{ proxy: AnyRecord }>>()
 const views = new Map<string, { header: PluginHeader; view: NativePlugin }>()
+
+type Register = (name: string) => unknown
+let core: Promise<Register> | null = null
+
+// Loading @capacitor/core sets up the bridge on `window.Capacitor`, as it did when it came with the app; a failed
+// load is tried again on the next call.
+function capacitorRegister(): Promise<Register> {
+  core ??= import('./capacitor-core').then(
+    (loaded) => {
+      const cap = bridge()
+      return (typeof cap?.registerPlugin === 'function' ? cap.registerPlugin : loaded.registerPlugin) as Register
+    },
+    (err: unknown) => {
+      core = null
+      throw err
+    },
+  )
+  return core
+}
+
+function registeredProxy(name: string): Promise<{ proxy: AnyRecord }> {
+  let proxy = registered.get(name)
+  if (!proxy) {
+    proxy = capacitorRegister().then((register) => ({ proxy: register(name) as AnyRecord }))
+    proxy.catch(() => registered.delete(name))
+    registered.set(name, proxy)
+  }
+  return proxy
+}
 
 // The registered proxy answers every property with a function, so the app gets a plain object that holds only
 // the methods the shell lists; `typeof plugin.x === 'function'` then tells whether the shell offers `x`.
-function headerPlugin(cap: AnyRecord, name: string, header: PluginHeader): NativePlugin | null {
+function headerPlugin(name: string, header: PluginHeader): NativePlugin | null {
   const cached = views.get(name)
   if (cached && cached.header === header) return cached.view
-  let proxy = registered.get(name)
-  if (!proxy) {
-    const register = typeof cap.registerPlugin === 'function' ? cap.registerPlugin : registerPlugin
-    proxy = register(name) as AnyRecord
-    registered.set(name, proxy)
-  }
-  const target = proxy
+  void registeredProxy(name)
   const view: NativePlugin = {}
   for (const method of header.methods) {
     const key = String(method?.name ?? '')
     if (!key) continue
-    view[key] = (...args: unknown[]) => (target[key] as (...a: unknown[]) => Promise<any>)(...args)
+    view[key] = (...args: unknown[]) => registeredProxy(name).then(({ proxy }) => (proxy[key] as (...a: unknown[]) => Promise<any>)(...args))
   }
   views.set(name, { header, view })
   return view
 }
+
+// A page that starts with the shell's bridge sets it up at once, as before any plugin is asked for.
+if (bridge()) void capacitorRegister().catch(() => undefined)
 
 function shellPlugin(name: string): NativePlugin | null {
   const cap = bridge()
   if (!cap) return null
   try {
     const header = headerOf(cap, name)
-    if (header) return headerPlugin(cap, name, header)
+    if (header) return headerPlugin(name, header)
     return legacyPlugin(cap, name) as NativePlugin | null
   } catch {
     return null

@@ -107,7 +107,11 @@ export async function loadBridge() {
   const fresh = `${capacitorFile}?load=${++loads}`
   vi.resetModules()
   vi.doMock('@capacitor/core', () => import(/* @vite-ignore */ fresh))
-  return import('./bridge')
+  const withBridge = !!(window as any).Capacitor
+  const bridge = await import('./bridge')
+  // With a bridge on the page the module loads @capacitor/core at once; the tests start once it has set it up.
+  if (withBridge) await import(/* @vite-ignore */ fresh)
+  return bridge
 }
 
 export function okPlugin(overrides: Record<string, AnyFn> = {}): Record<string, AnyFn> {
