@@ -13,5 +13,12 @@ export function createApp() {
   // #endif
   const app = createSSRApp(App)
   app.use(Pinia.createPinia())
+  // The web build's start code reads only `app`; handing it all of `Pinia` there would keep every part of the
+  // store library in the first download.
+  // #ifdef H5
+  return { app }
+  // #endif
+  // #ifndef H5
   return { app, Pinia }
+  // #endif
 }
