@@ -126,13 +126,4 @@ export default defineConfig({
           },
         }
       : {},
-  resolve: {
-    // Bare addresses in replies stay text (src/chat/markdown.ts), so the parser's address finder is never used; the
-    // parser reads character references with the names real text uses instead of HTML's full table.
-    // vitest.config.mts gives the unit tests the same two.
-    alias: {
-      'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)),
-      entities: fileURLToPath(new URL('./src/chat/markdown-entities.ts', import.meta.url)),
-    },
-  },
 })

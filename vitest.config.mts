@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url'
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    // The Markdown parser runs with the same stand-ins as in the app's builds (vite.config.ts).
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
-      'linkify-it': fileURLToPath(new URL('./src/chat/no-linkify.ts', import.meta.url)),
+      // markdown-it itself is loaded only as the whole parser that the app's trimmed copy is compared with
+      // (src/chat/markdown-parser.test.ts): it reads character references as the copy does.
       entities: fileURLToPath(new URL('./src/chat/markdown-entities.ts', import.meta.url)),
     },
   },

@@ -1,4 +1,5 @@
-import MarkdownIt, { type Token } from 'markdown-it'
+import type { Token } from 'markdown-it'
+import MarkdownIt from './markdown-parser.js'
 
 /* Replies are Markdown. They are parsed to tokens and flattened into a list of plain blocks that the bubble draws as
  * elements: no HTML from a reply ever becomes markup (raw HTML stays text), and only web, mail and phone links become
