@@ -327,3 +327,17 @@ test('the sidebar and the scenario sheet open from a press made while their code
   await expect(page.locator('.scenario-sheet__label')).toHaveCount(10)
   await page.screenshot({ path: `${SHOTS}/home-hub-scenario-sheet-late.png`, animations: 'disabled' })
 })
+
+test('an empty conversation whose code cannot be fetched says so, and a tap draws it once it can be', async ({ signedInPage: page }) => {
+  let refuse = true
+  await page.route(/\/assets\/pages-home-hub-HomeEmptyState\.[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()))
+  await page.goto(APP)
+  await expect(page.getByText('首页内容加载失败，点此重试')).toBeVisible()
+  await expect(page.locator('.home-empty')).toHaveCount(0)
+  await page.screenshot({ path: `${SHOTS}/home-hub-empty-failed.png`, animations: 'disabled' })
+
+  refuse = false
+  await page.getByText('首页内容加载失败，点此重试').click()
+  await expect(page.locator('.home-empty__hello-title')).toHaveText('你好，我是Davov')
+  await expect(page.getByText('首页内容加载失败，点此重试')).toHaveCount(0)
+})

@@ -1,10 +1,13 @@
-// The home screen's sheets in the web build: fetched when first opened, or once the screen is idle.
-import { shallowRef, type Component, type ShallowRef } from 'vue'
+// The home screen's sheets and its empty conversation in the web build: fetched when first needed, or once the screen
+// is idle.
+import { ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { lazyModule } from '@/app/lazy-module'
 
 export interface LazySheet {
   /** Null until the code has arrived. */
   component: ShallowRef<Component | null>
+  /** The last fetch failed and no later one has succeeded yet. */
+  failed: Ref<boolean>
   /** Fetches it unless it is here or on its way; a failed fetch is tried again by the next call. */
   load(): Promise<void>
 }
@@ -12,14 +15,24 @@ export interface LazySheet {
 function lazySheet(loader: () => Promise<{ default: Component }>): LazySheet {
   const code = lazyModule(loader)
   const component: ShallowRef<Component | null> = shallowRef(null)
+  const failed = ref(false)
   return {
     component,
+    failed,
     load: () =>
-      code.load().then((mod) => {
-        component.value = mod.default
-      }),
+      code.load().then(
+        (mod) => {
+          component.value = mod.default
+          failed.value = false
+        },
+        (err: unknown) => {
+          failed.value = true
+          throw err
+        },
+      ),
   }
 }
 
 export const lazyChatSidebar = lazySheet(() => import('./ChatSidebar.vue'))
 export const lazyScenarioSheet = lazySheet(() => import('./ScenarioSheet.vue'))
+export const lazyEmptyState = lazySheet(() => import('./HomeEmptyState.vue'))
