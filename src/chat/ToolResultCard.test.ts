@@ -84,7 +84,8 @@ describe('ToolResultCard', () => {
 
   it('shows result text as text, never as markup', () => {
     const w = card('lookup_food', { name: '<img src=x onerror="alert(1)">' })
-    expect(w.find('img').exists()).toBe(false)
+    // The card's own icons are its only images.
+    expect(w.findAll('img').filter((img) => !img.classes('ln-icon'))).toHaveLength(0)
     expect(w.find('.tool-card__value').text()).toBe('<img src=x onerror="alert(1)">')
   })
 })

@@ -71,7 +71,8 @@ describe('ChatBubble states', () => {
     const w = bubble({ role, text: '第一行\n<b>第二行</b><img src=x onerror="alert(1)">' })
     expect(w.find(body).element.textContent).toBe('第一行\n<b>第二行</b><img src=x onerror="alert(1)">')
     expect(w.find('b').exists()).toBe(false)
-    expect(w.find('img').exists()).toBe(false)
+    // The portrait beside an assistant's bubble is the only image of the row.
+    expect(w.find('.chat-bubble').find('img').exists()).toBe(false)
   })
 
   it("draws the assistant's Markdown as its forms and leaves the user's words as typed", () => {

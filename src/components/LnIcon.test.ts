@@ -7,7 +7,7 @@ describe('LnIcon', () => {
     [{ name: 'callHangup' }, '/static/icons/call/call-hangup.svg'],
     [{ name: '/static/robot.png' }, '/static/robot.png'],
   ])('%j draws %s', (props, src) => {
-    const img = mount(LnIcon, { props }).find('image')
+    const img = mount(LnIcon, { props }).find('img')
     expect(img.attributes('src')).toBe(src)
     expect(img.attributes('mode')).toBe('aspectFit')
   })

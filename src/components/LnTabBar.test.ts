@@ -15,7 +15,7 @@ describe('LnTabBar', () => {
     const items = w.findAll('.ln-tabbar__item')
     expect(items.map((i) => i.text())).toEqual(['首页', '记忆', '群组', '我的'])
     expect(items.map((i) => i.classes().includes('is-active'))).toEqual([false, true, false, false])
-    expect(items.map((i) => i.find('image').attributes('src'))).toEqual([
+    expect(items.map((i) => i.find('img').attributes('src'))).toEqual([
       ICONS.tabHomeOff, ICONS.tabHealthOn, ICONS.tabServiceOff, ICONS.tabProfileOff,
     ])
   })

@@ -1,4 +1,4 @@
-import { ICONS, TAB_ICONS, iconBox, iconSrc, tabIconSrc } from './icons'
+import { ICONS, TAB_ICONS, assetPath, iconBox, iconSrc, tabIconSrc } from './icons'
 import { tabPages } from '@/app/tab-pages'
 
 // Keys are the files that exist, e.g. '../static/icons/act-edit.png'.
@@ -50,5 +50,20 @@ describe('icon map', () => {
     [undefined, undefined, '44rpx'],
   ])('size %j in unit %j draws %s squares', (size, unit, expected) => {
     expect(iconBox(size, unit)).toEqual({ width: expected, height: expected })
+  })
+
+  it.each([
+    ['/VIZAR/', '/static/robot.svg', '/VIZAR/static/robot.svg'],
+    ['/', '/static/robot.svg', '/static/robot.svg'],
+    ['/VIZAR/', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['/VIZAR/', '//cdn.example/a.png', '//cdn.example/a.png'],
+    ['/VIZAR/', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ])('under the base %s the file %s is fetched from %s', (base, path, expected) => {
+    vi.stubEnv('BASE_URL', base)
+    try {
+      expect(assetPath(path)).toBe(expected)
+    } finally {
+      vi.unstubAllEnvs()
+    }
   })
 })

@@ -127,3 +127,16 @@ export function iconBox(size: unknown, unit: unknown): { width: string; height: 
   const len = `${value}${unit === 'px' ? 'px' : 'rpx'}`
   return { width: len, height: len }
 }
+
+/**
+ * The address a plain image element is given for one of the app's own files ("/static/…"): the web build serves
+ * them under its base address, which the framework's image component would add itself; a mini-program reads them
+ * from its package as they are.
+ */
+export function assetPath(path: string): string {
+  // #ifdef H5
+  const base = String(import.meta.env.BASE_URL || '/')
+  if (path.startsWith('/') && !path.startsWith('//') && base.startsWith('/')) return base.replace(/\/+$/, '') + path
+  // #endif
+  return path
+}
