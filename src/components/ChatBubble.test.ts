@@ -166,6 +166,14 @@ describe('ChatBubble actions', () => {
     await w.setProps({ messageId: 9 })
     expect(w.find('.chat-bubble__action.is-active').exists()).toBe(false)
   })
+
+  it('an older reply reads no stored choice; once it offers a verdict it shows the one stored', async () => {
+    fakeUni.storage.set('chat_fb_7', 'up')
+    const w = bubble({ text: '好的', messageId: 7 })
+    expect(fakeUni.callsOf('getStorageSync').filter((c: { args: unknown[] }) => c.args[0] === 'chat_fb_7')).toHaveLength(0)
+    await w.setProps({ showFeedback: true })
+    expect(w.find('.chat-bubble__action.is-active').text()).toBe('有用')
+  })
 })
 
 describe('a conversation streaming into its last bubble', () => {
