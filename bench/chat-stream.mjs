@@ -2,11 +2,13 @@
 // earlier commit, against a bare Fastify endpoint writing the very same events in a process of its own, in one run.
 //
 //   node bench/chat-stream.mjs [--streams 200] [--big 1000] [--rounds 3] [--pace 0,15] [--before-rev main] [--no-before]
+//                              [--node-args "--cpu-prof --cpu-prof-dir /tmp/prof"]
 //
 // --pace is the services' DAVOV_ENGINE_PACE_MS, one run of everything per value: 0 streams as fast as the process
 // goes, 15 is the local engine's own pace; the bare endpoint waits as long between events. --big is a second,
 // larger wave (0 skips it). Every user has ten conversations, and the per-user write limit is set high but on, so
 // that what the limits cost is measured while they refuse nothing.
+// --node-args go to node before this tree's service only (split at spaces), e.g. to profile it.
 // Prints a summary and writes it to bench/results/chat-stream-<time>.json. Stops by itself.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -38,6 +40,7 @@ const BIG = opt('big', 1000)
 const ROUNDS = Math.max(1, opt('rounds', 3))
 const PACES = list('pace', [0, 15])
 const BEFORE = args.includes('--no-before') ? null : text('before-rev', 'main')
+const NODE_ARGS = text('node-args', '').split(' ').filter(Boolean)
 const QUESTION = '今晚吃什么？顺便列个买菜清单'
 const PER_USER = 10
 const DEADLINE_MS = 900_000
@@ -118,7 +121,7 @@ const ratio = (svc, bare) => ({
 /** Everything at one engine pace: fresh processes, their users, the reference reply, the bare endpoint, the waves. */
 async function atPace(pace, beforeDir, beforeRev) {
   const env = { DAVOV_ENGINE_PACE_MS: String(pace), DAVOV_CHAT_WRITES_PER_MIN: '100000' }
-  const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env)) }]
+  const targets = [{ name: 'after', label: '本树', ...(await startAt(undefined, env, NODE_ARGS)) }]
   if (beforeDir) targets.push({ name: 'before', label: `之前 ${beforeRev}`, ...(await startAt(beforeDir, env)) })
   for (const t of targets) t.pid = t.child.pid
 

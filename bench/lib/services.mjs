@@ -30,12 +30,13 @@ export function revOf(rev) {
   return r.stdout.trim()
 }
 
-/** Starts the service of `dir` (this tree's by default); resolves with its API base and process. */
-export async function startAt(dir = serviceDir, env = {}) {
+/** Starts the service of `dir` (this tree's by default), with `nodeArgs` before its own (a profiler's, say); resolves
+ * with its API base and process. */
+export async function startAt(dir = serviceDir, env = {}, nodeArgs = []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'davov-bench-data-'))
   temps.push(dataDir)
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: dir,
     env: {
       ...process.env,

@@ -63,9 +63,14 @@ export async function listSessions(db: Db, userId: number): Promise<SessionRow[]
     .execute();
 }
 
+// Every request about a conversation reads it first.
+const sessionOf = prepareQuery((db, v: { userId: number; sessionId: number }) =>
+  db.selectFrom('chat_sessions').selectAll().where('id', '=', v.sessionId).where('user_id', '=', v.userId),
+);
+
 /** A session of this user, or undefined: another user's session is treated as missing. */
 export async function ownSession(db: Db, userId: number, sessionId: number): Promise<SessionRow | undefined> {
-  return db.selectFrom('chat_sessions').selectAll().where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+  return sessionOf.first(db, { userId, sessionId });
 }
 
 export async function createSession(db: Db, userId: number, title: string, scenario: string, now: number): Promise<SessionRow> {
@@ -196,19 +201,23 @@ export async function logTurns(db: Db, limits: ChatLimits, sessionId: number, tu
  */
 const PLACEHOLDER_TITLES = new Set(['新对话', 'Davov']);
 
+// A conversation under a placeholder title takes its first question's words, in the same statement as the check.
+const firstTitle = prepareQuery((db, v: { sessionId: number; title: string }) =>
+  db
+    .updateTable('chat_sessions')
+    .set({ title: v.title })
+    .where('id', '=', v.sessionId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('chat_messages').select('id').where('session_id', '=', v.sessionId).where('role', '=', 'user'))),
+    ),
+);
+
 export async function titleFromFirstQuestion(db: Db, session: SessionRow, question: string): Promise<void> {
   if (!PLACEHOLDER_TITLES.has(session.title.trim())) return;
   const text = question.replace(/\s+/g, ' ').trim();
   if (!text) return;
   const title = Array.from(text).slice(0, 20).join('');
-  await db
-    .updateTable('chat_sessions')
-    .set({ title })
-    .where('id', '=', session.id)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('chat_messages').select('id').where('session_id', '=', session.id).where('role', '=', 'user'))),
-    )
-    .execute();
+  await firstTitle.run(db, { sessionId: session.id, title });
 }
 
 const insertQuestion = prepareQuery((db, v: { sessionId: number; content: string; meta: string | null; createdAt: string; clientId: string | null }) =>
@@ -236,23 +245,25 @@ export async function storeQuestion(
   return inTransaction(db, async (trx) => {
     // A retry reaching another instance while the first try is being stored must see it.
     await lockFor(trx, `chat_session:${session.id}`);
-    const [last, before] = await latestMessages.rows(trx, { sessionId: session.id, limit: 2 });
-    const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
-      if (!m || m.role !== 'user' || m.content !== content) return null;
-      const rec = messageRecord(m);
-      return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
-    };
-    const asked = clientId ? null : sameQuestion(last);
-    if (asked) return asked;
-    const lastMeta = last && last.role === 'assistant' ? parseMeta(last.meta) : null;
-    // A reply still being written to this same question gives way too: the app asks again when its stream failed
-    // before any text reached it, and the reply that lost its row stops at its next write.
-    if (last && last.role === 'assistant' && (last.content === '' || lastMeta?.pending)) {
-      const meta = lastMeta;
-      const askedBefore = !clientId && meta && (meta.error || meta.stopped || meta.pending) ? sameQuestion(before) : null;
-      if (askedBefore) {
-        await trx.deleteFrom('chat_messages').where('id', '=', last.id).execute();
-        return askedBefore;
+    // A question the app names is never taken for an earlier one by its text: the last messages matter only without a name.
+    if (!clientId) {
+      const [last, before] = await latestMessages.rows(trx, { sessionId: session.id, limit: 2 });
+      const sameQuestion = (m: MessageRow | undefined): MessageRecord | null => {
+        if (!m || m.role !== 'user' || m.content !== content) return null;
+        const rec = messageRecord(m);
+        return (imageOf(rec.meta) ?? null) === imageUrl ? rec : null;
+      };
+      const asked = sameQuestion(last);
+      if (asked) return asked;
+      const lastMeta = last && last.role === 'assistant' ? parseMeta(last.meta) : null;
+      // A reply still being written to this same question gives way too: the app asks again when its stream failed
+      // before any text reached it, and the reply that lost its row stops at its next write.
+      if (last && last.role === 'assistant' && (last.content === '' || lastMeta?.pending)) {
+        const askedBefore = lastMeta && (lastMeta.error || lastMeta.stopped || lastMeta.pending) ? sameQuestion(before) : null;
+        if (askedBefore) {
+          await trx.deleteFrom('chat_messages').where('id', '=', last.id).execute();
+          return askedBefore;
+        }
       }
     }
     const meta = imageUrl ? { image_url: imageUrl } : null;
@@ -374,15 +385,14 @@ export function sameAsked(m: Pick<MessageRow, 'content' | 'meta'>, q: Question):
   return m.content === q.content && (imageOf(parseMeta(m.meta)) ?? null) === q.imageUrl;
 }
 
+// A question or reply of a session under the app's name: every named question looks for its earlier attempt.
+const named = prepareQuery((db, v: { sessionId: number; role: 'user' | 'assistant'; clientId: string }) =>
+  db.selectFrom('chat_messages').selectAll().where('session_id', '=', v.sessionId).where('role', '=', v.role).where('client_id', '=', v.clientId),
+);
+
 /** The question a session holds under the app's name, if any. */
 export async function namedQuestion(db: Db, sessionId: number, clientId: string): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('session_id', '=', sessionId)
-    .where('role', '=', 'user')
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+  return named.first(db, { sessionId, role: 'user', clientId });
 }
 
 // The one read before a reply's opening besides the token and the count, for every question that arrives.
@@ -439,13 +449,7 @@ export async function beginReply(db: Db, limits: ChatLimits, session: SessionRow
       if (asked) {
         if (!sameAsked(asked, q)) throw conflict(CLIENT_ID_TAKEN);
         const question = messageRecord(asked);
-        const earlier = await trx
-          .selectFrom('chat_messages')
-          .selectAll()
-          .where('session_id', '=', session.id)
-          .where('role', '=', 'assistant')
-          .where('client_id', '=', q.clientId)
-          .executeTakeFirst();
+        const earlier = await named.first(trx, { sessionId: session.id, role: 'assistant', clientId: q.clientId });
         if (!earlier) return { question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: false };
         if (replyStands(earlier, now)) return { question, replyId: earlier.id, joined: true };
         // The earlier attempt is written over: its writer, if any, finds its version gone and stops.

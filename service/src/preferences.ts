@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { prepareQuery } from './db/prepared';
 import { isoNow } from './users';
 
 export interface Preferences {
@@ -19,14 +20,17 @@ export async function ensurePreferences(db: Db, userId: number): Promise<void> {
   await db.insertInto('user_preferences').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
 }
 
+// Every reply reads them.
+const preferencesRow = prepareQuery((db, v: { userId: number }) => db.selectFrom('user_preferences').selectAll().where('user_id', '=', v.userId));
+
 /** The user's preferences; an account that has none gets the defaults stored first. */
 export async function loadPreferences(db: Db, userId: number): Promise<Preferences> {
-  const query = db.selectFrom('user_preferences').selectAll().where('user_id', '=', userId);
-  // Every reply reads them: the write is only tried for an account that has none.
-  let row = await query.executeTakeFirst();
+  // The write is only tried for an account that has none.
+  let row = await preferencesRow.first(db, { userId });
   if (!row) {
     await ensurePreferences(db, userId);
-    row = await query.executeTakeFirstOrThrow();
+    row = await preferencesRow.first(db, { userId });
+    if (!row) throw new Error('preferences missing after they were stored');
   }
   let personaMeta: unknown = {};
   try {

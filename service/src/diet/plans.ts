@@ -1,4 +1,5 @@
 import { type Db, inTransaction, lockFor } from '../db';
+import { prepareQuery } from '../db/prepared';
 import { conflict } from '../errors';
 import { type Dish, MEAL_SLOTS, type MealSlot, type SeedData } from '../seed';
 import { type Avoidance, type DietGoal, goalFromText, parseAvoidance } from '../engine/parse';
@@ -50,6 +51,11 @@ function parseMeals(data: SeedData, text: string): StoredMeals {
 }
 
 /** The stored plan of a day, built from the dish table on first read. Two first reads at once store one plan. */
+// Every reply that plans meals reads the day's plan.
+const planOf = prepareQuery((db, v: { userId: number; date: string }) =>
+  db.selectFrom('meal_plans').select('meals').where('user_id', '=', v.userId).where('plan_date', '=', v.date),
+);
+
 export async function storedPlan(
   db: Db,
   data: SeedData,
@@ -58,7 +64,7 @@ export async function storedPlan(
   eating: Eating,
   now: number,
 ): Promise<StoredMeals> {
-  const found = await db.selectFrom('meal_plans').select('meals').where('user_id', '=', userId).where('plan_date', '=', date).executeTakeFirst();
+  const found = await planOf.first(db, { userId, date });
   if (found) return parseMeals(data, found.meals);
   const offset = planDayOffset(date, now) ?? 0;
   const built = planMeals(data, { ...eating, now: now + offset * DAY_MS, seedKey: userId });
@@ -68,7 +74,8 @@ export async function storedPlan(
     .values({ user_id: userId, plan_date: date, meals: JSON.stringify(meals), created_at: now, updated_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'plan_date']).doNothing())
     .execute();
-  const row = await db.selectFrom('meal_plans').select('meals').where('user_id', '=', userId).where('plan_date', '=', date).executeTakeFirstOrThrow();
+  const row = await planOf.first(db, { userId, date });
+  if (!row) throw new Error('meal plan missing after it was stored');
   return parseMeals(data, row.meals);
 }
 

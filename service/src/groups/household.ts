@@ -3,6 +3,7 @@
  * members' shared allergies, diseases and dislikes, read through the same access rules as the screens.
  */
 import type { Db } from '../db';
+import { prepareQuery } from '../db/prepared';
 import { dietAccessOn, groceryProxyOn, isCaregiverRole, visibleSharedTags } from './access';
 
 export interface HouseholdMember {
@@ -46,9 +47,9 @@ const splitValues = (v: string) =>
     .map((x) => x.trim().replace(/过敏$/, ''))
     .filter((x) => x && !/^(无|没有|暂无|无特别忌口)$/.test(x));
 
-/** Read fresh for every reply, so a permission closed a moment ago holds in the next answer. */
-export async function householdMemory(db: Db, userId: number): Promise<Household> {
-  const rows = await db
+// Every reply reads it.
+const householdRows = prepareQuery((db, v: { userId: number }) =>
+  db
     .selectFrom('group_members as mine')
     .innerJoin('groups as g', 'g.id', 'mine.group_id')
     .innerJoin('group_members as m', 'm.group_id', 'g.id')
@@ -64,10 +65,14 @@ export async function householdMemory(db: Db, userId: number): Promise<Household
       'm.relation',
       'u.nickname',
     ])
-    .where('mine.user_id', '=', userId)
+    .where('mine.user_id', '=', v.userId)
     .orderBy('mine.id')
-    .orderBy('m.id')
-    .execute();
+    .orderBy('m.id'),
+);
+
+/** Read fresh for every reply, so a permission closed a moment ago holds in the next answer. */
+export async function householdMemory(db: Db, userId: number): Promise<Household> {
+  const rows = await householdRows.rows(db, { userId });
   if (rows.length === 0) return EMPTY_HOUSEHOLD;
 
   const groups = new Map<number, HouseholdGroup>();
