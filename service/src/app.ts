@@ -166,7 +166,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   installAuth(app);
-  app.addHook('onRequest', (req, reply, done) => setSecurityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
+  app.addHook('onRequest', (_req, reply, done) => {
+    setSecurityHeaders(reply.raw);
+    done();
+  });
 
   installCompression(app);
 

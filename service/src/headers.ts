@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -32,5 +33,37 @@ export const SECURITY_HEADERS: HelmetOptions = {
   strictTransportSecurity: false,
 };
 
-/** Sets the security headers on a raw answer. The policy is put together once here, not again for every request. */
-export const setSecurityHeaders = helmet(SECURITY_HEADERS);
+type HeaderValue = string | number | readonly string[];
+
+/** A header set to a value, or removed (no value). */
+type HeaderStep = [name: string, value?: HeaderValue];
+
+/**
+ * What the policy does to an answer, in its order, found once by running it against a stand-in answer. It does the
+ * same to every answer (no part of it depends on the request), so replaying the steps sends the very same headers
+ * without running its chain of a dozen middlewares for every request.
+ */
+export function securityHeaderSteps(options: HelmetOptions = SECURITY_HEADERS): HeaderStep[] {
+  const steps: HeaderStep[] = [];
+  const res = {
+    setHeader: (name: string, value: HeaderValue) => steps.push([name, value]),
+    removeHeader: (name: string) => steps.push([name]),
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    finished = true;
+  });
+  if (!finished) throw new Error('the security headers are not set at once');
+  return steps;
+}
+
+const STEPS = securityHeaderSteps();
+
+/** Sets the security headers on a raw answer. */
+export function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of STEPS) {
+    if (value === undefined) res.removeHeader(name);
+    else res.setHeader(name, value);
+  }
+}

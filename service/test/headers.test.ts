@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import http, { type ServerResponse } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS, setSecurityHeaders } from '../src/headers';
 import { makeApp } from './helpers';
 
 let app: FastifyInstance;
@@ -52,5 +56,49 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy', 'etag', 'last-modified']) expect(res.headers[name]).toBeUndefined();
+  });
+});
+
+/** The head of the answer a server gives when `secure` sets the headers first, as bytes, without its date line. */
+async function rawHead(secure: (res: ServerResponse, go: () => void) => void, answer: (res: ServerResponse) => void): Promise<string> {
+  const server = http.createServer((_req, res) => {
+    // Something before the policy named the server; the policy takes that away.
+    res.setHeader('X-Powered-By', 'earlier');
+    secure(res, () => answer(res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as net.AddressInfo;
+    const bytes = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      const socket: net.Socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      socket.setEncoding('latin1');
+      socket.on('data', (c: string) => (got += c));
+      socket.on('end', () => resolve(got));
+      socket.on('error', reject);
+    });
+    return bytes.slice(0, bytes.indexOf('\r\n\r\n')).replace(/\r\nDate: [^\r]*/, '');
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe('security headers set in one go', () => {
+  const chain = helmet(SECURITY_HEADERS);
+  it.each([
+    ['a plain answer', (res: ServerResponse) => res.end('{}')],
+    ['an answer with its own headers, as a stream opens', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform' });
+      res.end(': stream\n\n');
+    }],
+  ])('send the very bytes of the policy middleware on %s', async (_name, answer) => {
+    const byChain = await rawHead((res, go) => chain({} as http.IncomingMessage, res, go), answer);
+    const inOneGo = await rawHead((res, go) => {
+      setSecurityHeaders(res);
+      go();
+    }, answer);
+    expect(byChain).toContain("Content-Security-Policy: default-src 'self'");
+    expect(byChain).not.toContain('X-Powered-By');
+    expect(inOneGo).toBe(byChain);
   });
 });
