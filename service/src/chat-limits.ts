@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from './db';
 import { prepareQuery } from './db/prepared';
 import { HttpError, tooMany } from './errors';
-import { takeRateSlot, userSubject } from './usage/rate';
+import { counts, takeRateSlot, userSubject, windowOf, withinRule } from './usage/rate';
 import { type Env, int } from './env-settings';
 
 export interface ChatLimits {
@@ -88,10 +88,82 @@ export class RefusedWriters {
  * both let the last write through. A refused write still counts: hammering keeps the user waiting.
  */
 export async function countWrite(db: Db, limits: ChatLimits, userId: number, chars: number, now: number, refused?: RefusedWriters): Promise<void> {
-  const rule = { kind: 'chat_write', limit: limits.writesPerMinute, amountLimit: limits.charsPerMinute, windowMs: MINUTE };
-  if (await takeRateSlot(db, userSubject(userId), rule, now, chars)) return;
+  if (!(await takeRateSlot(db, userSubject(userId), writeRule(limits), now, chars))) refuseWrite(userId, now, refused);
+}
+
+const writeRule = (limits: ChatLimits) => ({ kind: 'chat_write', limit: limits.writesPerMinute, amountLimit: limits.charsPerMinute, windowMs: MINUTE });
+
+function refuseWrite(userId: number, now: number, refused?: RefusedWriters): never {
   refused?.remember(userId, now - (now % MINUTE) + MINUTE);
   throw tooMany(WRITES_TOO_FAST);
+}
+
+// Every new question is counted with it, together with the checks it must pass first.
+const newQuestionHit = prepareQuery(
+  (db, v: { kind: string; subject: string; windowStart: number; amount: number; userId: number; sessionId: number; clientId: string | null; max: number }) =>
+    db
+      .insertInto('rate_windows')
+      .columns(['kind', 'subject', 'window_start', 'hits', 'amount'])
+      .expression((eb) =>
+        eb
+          .selectFrom('chat_sessions as s')
+          .select((s) => [
+            s.cast<string>(s.val(v.kind), 'text').as('kind'),
+            s.cast<string>(s.val(v.subject), 'text').as('subject'),
+            s.cast<number>(s.val(v.windowStart), 'bigint').as('window_start'),
+            sql<number>`1`.as('hits'),
+            s.cast<number>(s.val(v.amount), 'integer').as('amount'),
+          ])
+          .where('s.id', '=', v.sessionId)
+          .where('s.user_id', '=', v.userId)
+          .where(sql<boolean>`s.stored_chars + ${v.amount} <= ${v.max}`)
+          .where((w) =>
+            w.not(
+              w.exists(
+                w.selectFrom('chat_messages as m').select('m.id').whereRef('m.session_id', '=', 's.id').where('m.role', '=', 'user').where('m.client_id', '=', v.clientId),
+              ),
+            ),
+          ),
+      )
+      .onConflict((oc) =>
+        oc.columns(['kind', 'subject', 'window_start']).doUpdateSet((eb) => ({
+          hits: eb('rate_windows.hits', '+', 1),
+          amount: eb('rate_windows.amount', '+', v.amount),
+        })),
+      )
+      .returning(['hits', 'amount']),
+);
+
+/**
+ * Counts a new question of `chars` characters to a conversation in the one statement that also checks it: the
+ * conversation is the user's, has room for the question, and holds none under the app's name `clientId`. False when
+ * a check does not hold and nothing was counted (the caller finds out which, and counts a repeated question itself);
+ * refuses it (429) when the minute's allowance is spent. Each write is counted once either way: by this statement
+ * or, after it counted nothing, by `countWrite`.
+ */
+export async function countNewQuestion(
+  db: Db,
+  limits: ChatLimits,
+  question: { userId: number; sessionId: number; clientId: string | null; chars: number },
+  now: number,
+  refused?: RefusedWriters,
+): Promise<boolean> {
+  const rule = writeRule(limits);
+  if (!counts(rule)) return false;
+  const windowStart = windowOf(rule, now);
+  const [row] = await newQuestionHit.rows(db, {
+    kind: rule.kind,
+    subject: userSubject(question.userId),
+    windowStart,
+    amount: question.chars,
+    userId: question.userId,
+    sessionId: question.sessionId,
+    clientId: question.clientId,
+    max: limits.sessionMaxChars,
+  });
+  if (!row) return false;
+  if (!(await withinRule(db, rule, windowStart, row))) refuseWrite(question.userId, now, refused);
+  return true;
 }
 
 /** A conversation that cannot take `chars` more characters answers 413 (checked again where they are stored). */

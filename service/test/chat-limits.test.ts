@@ -112,6 +112,63 @@ describe('message writes are limited per user', () => {
   });
 });
 
+/** What the user's minute has counted so far: writes and their characters. */
+async function counted(app: FastifyInstance, userId: number) {
+  const rows = await app.db.selectFrom('rate_windows').select(['hits', 'amount']).where('kind', '=', 'chat_write').where('subject', '=', `user:${userId}`).execute();
+  return rows.reduce((n, r) => ({ hits: n.hits + Number(r.hits), amount: n.amount + Number(r.amount) }), { hits: 0, amount: 0 });
+}
+
+const ask = (app: FastifyInstance, token: string, sessionId: number, content: string, clientId: string) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v1/chat/sessions/${sessionId}/messages`,
+    headers: { ...bearer(token), accept: 'text/event-stream' },
+    payload: { content, image_url: null, client_id: clientId },
+  });
+
+describe('a question counts against the minute once, and only when its checks pass', () => {
+  it.each([
+    ['a new question', 'own', '今晚吃什么', 'question-0001', 200, { hits: 2, amount: 5 + 5 }],
+    ['the same named question again', 'own', '晚饭吃什么', 'question-0000', 200, { hits: 2, amount: 5 + 5 }],
+    ['another question under a name already taken', 'own', '今晚吃什么', 'question-0000', 409, { hits: 1, amount: 5 }],
+    ['a question that does not fit the conversation', 'own', '问'.repeat(1000), 'question-0002', 413, { hits: 1, amount: 5 }],
+    ["a question to someone else's conversation", 'other', '今晚吃什么', 'question-0003', 404, { hits: 1, amount: 5 }],
+    ['a question to no conversation', 'none', '今晚吃什么', 'question-0004', 404, { hits: 1, amount: 5 }],
+  ])('%s', async (_name, whose, content, clientId, status, after) => {
+    const app = await limitedApp({ writesPerMinute: 100, charsPerMinute: 100_000, sessionMaxChars: 1000 });
+    const me = await registerUser(app);
+    const mine = await newSession(app, me.token);
+    expect((await ask(app, me.token, mine.id, '晚饭吃什么', 'question-0000')).statusCode).toBe(200);
+    expect(await counted(app, me.user.id)).toEqual({ hits: 1, amount: 5 });
+    const other = await registerUser(app);
+    const sessionId = whose === 'own' ? mine.id : whose === 'other' ? (await newSession(app, other.token)).id : 999_999;
+
+    const res = await ask(app, me.token, sessionId, content, clientId);
+    expect(res.statusCode).toBe(status);
+    expect(await counted(app, me.user.id)).toEqual(after);
+    expect(await counted(app, other.user.id)).toEqual({ hits: 0, amount: 0 });
+  });
+
+  it.each([
+    ['within the minute', 100, 10],
+    ['over the minute', 4, 4],
+  ])('questions at once on two instances, %s: each counted once, as many as the minute allows get their stream', async (_name, perMinute, admitted) => {
+    const now = () => Date.UTC(2026, 0, 1, 8, 0, 5);
+    const [a, b] = await twoInstances({ writesPerMinute: perMinute, charsPerMinute: 0 }, now);
+    const { token, user } = await registerUser(a);
+    const sessions = [await newSession(a, token), await newSession(a, token)];
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(i % 2 ? a : b, token, sessions[i % 2].id, `第${i}个问题`, `question-${1000 + i}`)));
+    expect(tries.filter((r) => r.statusCode === 200)).toHaveLength(admitted);
+    expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(10 - admitted);
+    const asked = [...(await messages(b, token, sessions[0].id)), ...(await messages(b, token, sessions[1].id))].filter((m) => m.role === 'user');
+    expect(asked).toHaveLength(admitted);
+    // Refused tries that an instance already knew to refuse never reach the database; every other one is counted.
+    const { hits } = await counted(a, user.id);
+    if (admitted === 10) expect(hits).toBe(10);
+    else expect(hits).toBeGreaterThan(admitted);
+  });
+});
+
 describe('a voice call log batch', () => {
   it('over its character cap is 413 and stores none of its messages', async () => {
     const app = await limitedApp({ logBatchMaxChars: 100 });

@@ -49,7 +49,7 @@ import { normalizeScenario } from '../engine/scenarios';
 import { createToolBox } from '../engine/tools';
 import { inTransaction } from '../db';
 import { isDatabaseUnavailable, UNAVAILABLE } from '../db/failure';
-import { BATCH_TOO_LARGE, checkRoom, countWrite, RefusedWriters, WRITES_TOO_FAST } from '../chat-limits';
+import { BATCH_TOO_LARGE, checkRoom, countNewQuestion, countWrite, RefusedWriters, WRITES_TOO_FAST } from '../chat-limits';
 import { conflict, HttpError, notFound, tooMany } from '../errors';
 import { recordAnswer } from '../market/interview';
 import { householdMemory } from '../groups/household';
@@ -276,10 +276,15 @@ function failureDetail(err: unknown): string {
   return err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
 }
 
+/** A question that passed its checks and was counted; the conversation is read later when its check was part of the count. */
+interface Admitted {
+  sessionId: number;
+  session: SessionRow | null;
+  question: Question;
+}
+
 /** The checks a question passes before anything is read or written for it: form, conversation, minute, room. */
-async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused: RefusedWriters): Promise<{ session: SessionRow; question: Question }> {
-  // The conversation and the question named are read at once, but a missing conversation still answers before a
-  // malformed question does.
+async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused: RefusedWriters): Promise<Admitted> {
   const sessionId = sessionIdOf(req);
   let question: Question | undefined;
   let malformed: unknown;
@@ -289,14 +294,35 @@ async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused:
   } catch (err) {
     malformed = err;
   }
+  const limits = app.config.chatLimits;
+  // A new question to a conversation with room for it, the common case, is checked and counted in one statement.
+  if (question) {
+    const counted = await countNewQuestion(
+      app.db,
+      limits,
+      { userId: req.user.id, sessionId, clientId: question.clientId, chars: question.content.length },
+      app.now(),
+      refused,
+    );
+    if (counted) return { sessionId, session: null, question };
+  }
+  // Otherwise the conversation and the question named are read at once, but a missing conversation still answers
+  // before a malformed question does.
   const found = await ownSessionAsked(app.db, req.user.id, sessionId, question?.clientId ?? null);
   if (!found) throw notFound(SESSION_MISSING);
   if (!question) throw malformed;
   const { session, asked: repeat } = found;
   if (repeat && !sameAsked(repeat, question)) throw conflict(CLIENT_ID_TAKEN);
-  if (!repeat) checkRoom(app.config.chatLimits, session.stored_chars, question.content.length);
-  await countWrite(app.db, app.config.chatLimits, req.user.id, question.content.length, app.now(), refused);
-  return { session, question };
+  if (!repeat) checkRoom(limits, session.stored_chars, question.content.length);
+  await countWrite(app.db, limits, req.user.id, question.content.length, app.now(), refused);
+  return { sessionId, session, question };
+}
+
+/** The admitted question's conversation: 404 when it was removed since. */
+async function admittedSession(app: FastifyInstance, req: FastifyRequest, admitted: Admitted): Promise<SessionRow> {
+  const session = admitted.session ?? (await ownSession(app.db, req.user.id, admitted.sessionId));
+  if (!session) throw notFound(SESSION_MISSING);
+  return session;
 }
 
 /** What the engine answers from: the conversation before the question, who asks, the image. */
@@ -442,7 +468,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
-    const { session, question } = await admitQuestion(app, req, refused);
+    const admitted = await admitQuestion(app, req, refused);
+    const { question } = admitted;
 
     // The opening goes out before the conversation is read and written, so the first byte does not wait for them.
     reply.hijack();
@@ -454,10 +481,12 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     };
 
     let begun: Begun;
+    let session: SessionRow;
     try {
       // The streams asked for meanwhile get their openings out first, before this one's database and engine work
       // holds the process.
       await arrivals.settled();
+      session = await admittedSession(app, req, admitted);
       begun = await beginReply(app.db, limits, session, question, app.now());
     } catch (err) {
       await sse.send({ error: failureDetail(err) });
@@ -539,7 +568,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages/sync', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
-    const { session, question } = await admitQuestion(app, req, refused);
+    const admitted = await admitQuestion(app, req, refused);
+    const { question } = admitted;
+    const session = await admittedSession(app, req, admitted);
     const begun = await beginReply(app.db, limits, session, question, app.now());
     const controller = abortOnClose(reply.raw);
     const quiet: ReplyOut = { text: async () => {}, tool: async () => {} };

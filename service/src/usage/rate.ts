@@ -39,13 +39,23 @@ const countHit = prepareQuery((db, v: { kind: string; subject: string; windowSta
  * so hammering does not open the window early. A rule with neither limit counts nothing.
  */
 export async function takeRateSlot(db: Db, subject: string, rule: RateRule, now: number, amount = 0): Promise<boolean> {
-  const amountLimit = rule.amountLimit ?? 0;
-  if (rule.limit <= 0 && amountLimit <= 0) return true;
-  const windowStart = now - (now % rule.windowMs);
+  if (!counts(rule)) return true;
+  const windowStart = windowOf(rule, now);
   const [row] = await countHit.rows(db, { kind: rule.kind, subject, windowStart, amount });
-  // A subject's first request of a window clears the kind's ended windows, so that subjects seen once (addresses)
-  // leave nothing behind.
+  return withinRule(db, rule, windowStart, row);
+}
+
+/** Whether the rule counts anything at all. */
+export const counts = (rule: RateRule) => rule.limit > 0 || (rule.amountLimit ?? 0) > 0;
+
+/** The start of the window `now` falls in. */
+export const windowOf = (rule: RateRule, now: number) => now - (now % rule.windowMs);
+
+/** Whether a window's count after a request is within the rule; the count of a subject's first request of a window
+ * also clears the kind's ended windows, so that subjects seen once (addresses) leave nothing behind. */
+export async function withinRule(db: Db, rule: RateRule, windowStart: number, row: { hits: number; amount: number }): Promise<boolean> {
   if (row.hits === 1) await db.deleteFrom('rate_windows').where('kind', '=', rule.kind).where('window_start', '<', windowStart).execute();
+  const amountLimit = rule.amountLimit ?? 0;
   return (rule.limit <= 0 || row.hits <= rule.limit) && (amountLimit <= 0 || row.amount <= amountLimit);
 }
 
