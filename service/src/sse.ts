@@ -67,9 +67,9 @@ export class SseStream {
     this.keepAlive.unref();
   }
 
-  /** A piece of reply text. */
-  text(piece: string): Promise<void> {
-    if (this.closed || piece === '') return Promise.resolve();
+  /** A piece of reply text; a promise when the socket is full, to be waited for before the next piece. */
+  text(piece: string): Promise<void> | undefined {
+    if (this.closed || piece === '') return undefined;
     if (this.coalesceMs <= 0) return this.send({ content: piece });
     if (this.window) {
       this.held += piece;
@@ -77,14 +77,14 @@ export class SseStream {
       this.write(frame({ content: piece }));
       this.openWindow();
     }
-    return this.drained ?? Promise.resolve();
+    return this.drained;
   }
 
-  /** Any other event; held text goes out first, in the same write. */
-  send(event: Record<string, unknown>): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  /** Any other event; held text goes out first, in the same write. A promise when the socket is full. */
+  send(event: Record<string, unknown>): Promise<void> | undefined {
+    if (this.closed) return undefined;
     this.write(this.takeHeld() + frame(event));
-    return this.drained ?? Promise.resolve();
+    return this.drained;
   }
 
   end(): void {

@@ -359,7 +359,9 @@ describe('coalescing reply text on the wire', () => {
     const { res, sse } = openStream(ms);
     res.full = true;
     let taken = false;
-    const waiting = sse.text('满').then(() => {
+    const full = sse.text('满');
+    expect(full).toBeInstanceOf(Promise);
+    const waiting = full!.then(() => {
       taken = true;
     });
     await Promise.resolve();

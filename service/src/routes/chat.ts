@@ -335,9 +335,10 @@ async function engineInputs(app: FastifyInstance, req: FastifyRequest, session: 
   return { engine, past, who, image };
 }
 
+/** Where a reply goes as it grows. A promise means: wait for it before the next piece (a full socket). */
 interface ReplyOut {
-  text(piece: string): Promise<void>;
-  tool(step: TrajectoryStep): Promise<void>;
+  text(piece: string): Promise<void> | undefined;
+  tool(step: TrajectoryStep): Promise<void> | undefined;
 }
 
 /**
@@ -373,7 +374,9 @@ async function runEngine(
         break;
       }
       text += ev.text;
-      await out.text(ev.text);
+      // Most pieces go out without waiting: no promise to wait for, no turn of the microtask queue per piece.
+      const written = out.text(ev.text);
+      if (written) await written;
     } else {
       steps.push(ev.step);
       await out.tool(ev.step);
@@ -476,8 +479,8 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const sse = new SseStream(reply.raw, app.config.chat.coalesceMs);
     sse.open();
     const out: ReplyOut = {
-      text: (piece) => (sse.closed ? Promise.resolve() : sse.text(piece)),
-      tool: (step) => (sse.closed ? Promise.resolve() : sse.send({ tool: step })),
+      text: (piece) => (sse.closed ? undefined : sse.text(piece)),
+      tool: (step) => (sse.closed ? undefined : sse.send({ tool: step })),
     };
 
     let begun: Begun;
@@ -531,13 +534,13 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     try {
       const inputs = await engineInputs(app, req, session, begun, question);
       ({ text, steps } = await runEngine(app, inputs, question.content, pending, controller, {
-        text: async (piece) => {
+        text: (piece) => {
           text += piece;
-          await out.text(piece);
+          return out.text(piece);
         },
-        tool: async (step) => {
+        tool: (step) => {
           steps.push(step);
-          await out.tool(step);
+          return out.tool(step);
         },
       }));
       if (signal.aborted) {
@@ -573,7 +576,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
     const session = await admittedSession(app, req, admitted);
     const begun = await beginReply(app.db, limits, session, question, app.now());
     const controller = abortOnClose(reply.raw);
-    const quiet: ReplyOut = { text: async () => {}, tool: async () => {} };
+    const quiet: ReplyOut = { text: () => undefined, tool: () => undefined };
     if (begun.joined) {
       const m = await followStored(app, begun.replyId, controller.signal, quiet);
       if (controller.signal.aborted) throw new HttpError(499, '请求已取消');
