@@ -48,6 +48,41 @@ describe('diet seed tables', () => {
     expect(foodsInText(seed(), text).map((f) => f.name)).toEqual([]);
   });
 
+  it('find in a text the foods that searching it for every name and alias finds, in the same order', () => {
+    // What the foods a text names are: every name's first place in it, longest first, overlaps left out.
+    const bySearch = (text: string) => {
+      const hits: { f: (typeof foods)[number]; at: number; len: number }[] = [];
+      for (const f of foods) {
+        for (const n of [f.name, ...f.aliases]) {
+          const at = n.length < 2 ? -1 : text.indexOf(n);
+          if (at >= 0) hits.push({ f, at, len: n.length });
+        }
+      }
+      hits.sort((a, b) => b.len - a.len || a.at - b.at);
+      const taken: [number, number][] = [];
+      const out: string[] = [];
+      for (const h of hits) {
+        if (taken.some(([s, e]) => h.at < e && h.at + h.len > s)) continue;
+        taken.push([h.at, h.at + h.len]);
+        if (!out.includes(h.f.id)) out.push(h.f.id);
+      }
+      return out;
+    };
+    const texts = [
+      ...dishes.map((d) => `${d.name}：${d.ingredients.map((i) => i.name).join('、')}`),
+      ...foods.map((f, i) => `早上吃了${f.name}和${foods[(i * 7 + 3) % foods.length].aliases[0] ?? '米饭'}，晚上又吃${f.name}`),
+      '今晚吃什么？顺便列个买菜清单',
+      '',
+    ];
+    let named = 0;
+    for (const text of texts) {
+      const found = foodsInText(seed(), text).map((f) => f.id);
+      expect(found, text).toEqual(bySearch(text));
+      named += found.length;
+    }
+    expect(named).toBeGreaterThan(texts.length);
+  });
+
   it('keep every figure in the range a food can have per 100 g', () => {
     const off: string[] = [];
     const check = (id: string, what: string, v: number | undefined, max: number) => {

@@ -183,14 +183,47 @@ export function findFood(data: SeedData, query: string): Food | undefined {
   return best?.f;
 }
 
-/** Every food named in a text, longest names first, without repeats. */
+interface FoodName {
+  f: Food;
+  name: string;
+}
+
+const namesByFirst = new WeakMap<readonly Food[], Map<string, FoodName[]>>();
+
+/** The foods' names and aliases of two characters or more by their first character, in the foods' order, made once. */
+function foodNames(foods: readonly Food[]): Map<string, FoodName[]> {
+  let index = namesByFirst.get(foods);
+  if (!index) {
+    index = new Map();
+    for (const f of foods) {
+      for (const name of [f.name, ...f.aliases]) {
+        if (name.length < 2) continue;
+        const list = index.get(name[0]) ?? [];
+        list.push({ f, name });
+        index.set(name[0], list);
+      }
+    }
+    namesByFirst.set(foods, index);
+  }
+  return index;
+}
+
+/**
+ * Every food named in a text, longest names first, without repeats. Every reply reads its question with it: the
+ * names are looked up by the text's characters instead of each of the hundreds of names searched for in the text.
+ */
 export function foodsInText(data: SeedData, text: string): Food[] {
+  const index = foodNames(data.foods);
   const hits: { f: Food; at: number; len: number }[] = [];
-  for (const f of data.foods) {
-    for (const n of [f.name, ...f.aliases]) {
-      if (n.length < 2) continue;
-      const at = text.indexOf(n);
-      if (at >= 0) hits.push({ f, at, len: n.length });
+  const seen = new Set<FoodName>();
+  for (let at = 0; at < text.length; at++) {
+    const names = index.get(text[at]);
+    if (!names) continue;
+    for (const n of names) {
+      // Where each name occurs first, as a search for it would find.
+      if (seen.has(n) || !text.startsWith(n.name, at)) continue;
+      seen.add(n);
+      hits.push({ f: n.f, at, len: n.name.length });
     }
   }
   hits.sort((a, b) => b.len - a.len || a.at - b.at);
