@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { type ChatLimits, countStored, CONVERSATION_FULL, takeRoom } from './chat-limits';
 import { type ChatMessagesTable, type ChatSessionsTable, type Db, inTransaction, lockFor } from './db';
 import { prepareQuery } from './db/prepared';
-import { conflict, HttpError } from './errors';
+import { conflict, HttpError, notFound } from './errors';
 import { sha256 } from './tokens';
 
 export type SessionRow = Selectable<ChatSessionsTable>;
@@ -380,22 +380,18 @@ export type Begun =
   | { question: MessageRecord; replyId: number; joined: true };
 
 export const CLIENT_ID_TAKEN = '这条消息的编号已被另一条消息使用，请重新发送';
+export const SESSION_MISSING = '会话不存在';
 
 export function sameAsked(m: Pick<MessageRow, 'content' | 'meta'>, q: Question): boolean {
   return m.content === q.content && (imageOf(parseMeta(m.meta)) ?? null) === q.imageUrl;
 }
 
-// A question or reply of a session under the app's name: every named question looks for its earlier attempt.
+// A message of a session under the app's name: a question asked again looks for its earlier attempt's reply.
 const named = prepareQuery((db, v: { sessionId: number; role: 'user' | 'assistant'; clientId: string }) =>
   db.selectFrom('chat_messages').selectAll().where('session_id', '=', v.sessionId).where('role', '=', v.role).where('client_id', '=', v.clientId),
 );
 
-/** The question a session holds under the app's name, if any. */
-export async function namedQuestion(db: Db, sessionId: number, clientId: string): Promise<MessageRow | undefined> {
-  return named.first(db, { sessionId, role: 'user', clientId });
-}
-
-// The one read before a reply's opening besides the token and the count, for every question that arrives.
+// A conversation with the question it holds under the app's name: every named question is stored after it.
 const sessionAsked = prepareQuery((db, v: { userId: number; sessionId: number; clientId: string }) =>
   db
     .selectFrom('chat_sessions as s')
@@ -403,10 +399,28 @@ const sessionAsked = prepareQuery((db, v: { userId: number; sessionId: number; c
       join.onRef('m.session_id', '=', 's.id').on('m.role', '=', 'user').on('m.client_id', '=', v.clientId),
     )
     .selectAll('s')
-    .select(['m.id as asked_id', 'm.content as asked_content', 'm.meta as asked_meta'])
+    .select(['m.id as asked_id', 'm.content as asked_content', 'm.meta as asked_meta', 'm.created_at as asked_created_at'])
     .where('s.id', '=', v.sessionId)
     .where('s.user_id', '=', v.userId),
 );
+
+/** A session of this user and the question it holds under the app's name, whole. */
+async function sessionWithNamed(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  clientId: string | null,
+): Promise<{ session: SessionRow; asked: MessageRow | null } | undefined> {
+  if (!clientId) {
+    const session = await ownSession(db, userId, sessionId);
+    return session && { session, asked: null };
+  }
+  const row = await sessionAsked.first(db, { userId, sessionId, clientId });
+  if (!row) return undefined;
+  const { asked_id: id, asked_content: content, asked_meta: meta, asked_created_at: createdAt, ...session } = row;
+  if (id === null) return { session, asked: null };
+  return { session, asked: { id, session_id: session.id, role: 'user', content: content ?? '', meta, created_at: createdAt ?? '', client_id: clientId } };
+}
 
 /**
  * A session of this user with the question it holds under the app's name `clientId` (null when none is named or
@@ -422,10 +436,8 @@ export async function ownSessionAsked(
     const session = await ownSession(db, userId, sessionId);
     return session && { session, asked: null };
   }
-  const row = await sessionAsked.first(db, { userId, sessionId, clientId });
-  if (!row) return undefined;
-  const { asked_id: askedId, asked_content: content, asked_meta: meta, ...session } = row;
-  return { session, asked: askedId === null ? null : { content: content ?? '', meta } };
+  const found = await sessionWithNamed(db, userId, sessionId, clientId);
+  return found && { session: found.session, asked: found.asked && { content: found.asked.content, meta: found.asked.meta } };
 }
 
 /** Whether a repeat of a question may take the reply an earlier attempt has (being) written. */
@@ -441,26 +453,35 @@ function replyStands(row: MessageRow, now: number): boolean {
  * written anew when the earlier attempt failed or lost its writer. A new question must fit under the
  * conversation's cap (413 otherwise, nothing stored).
  */
-export async function beginReply(db: Db, limits: ChatLimits, session: SessionRow, q: Question, now: number): Promise<Begun> {
+export async function beginReply(
+  db: Db,
+  limits: ChatLimits,
+  owner: { userId: number; sessionId: number },
+  q: Question,
+  now: number,
+): Promise<Begun & { session: SessionRow }> {
   return inTransaction(db, async (trx) => {
-    await lockFor(trx, `chat_session:${session.id}`);
+    await lockFor(trx, `chat_session:${owner.sessionId}`);
+    // The conversation as it is now (removed since its checks: 404) and the question named, in one read.
+    const found = await sessionWithNamed(trx, owner.userId, owner.sessionId, q.clientId);
+    if (!found) throw notFound(SESSION_MISSING);
+    const { session, asked } = found;
     if (q.clientId) {
-      const asked = await namedQuestion(trx, session.id, q.clientId);
       if (asked) {
         if (!sameAsked(asked, q)) throw conflict(CLIENT_ID_TAKEN);
         const question = messageRecord(asked);
         const earlier = await named.first(trx, { sessionId: session.id, role: 'assistant', clientId: q.clientId });
-        if (!earlier) return { question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: false };
-        if (replyStands(earlier, now)) return { question, replyId: earlier.id, joined: true };
+        if (!earlier) return { session, question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: false };
+        if (replyStands(earlier, now)) return { session, question, replyId: earlier.id, joined: true };
         // The earlier attempt is written over: its writer, if any, finds its version gone and stops.
         const version = JSON.stringify({ trajectory: [], pending: true, beat: now, take: randomBytes(6).toString('hex') });
         await trx.updateTable('chat_messages').set({ content: '', meta: version }).where('id', '=', earlier.id).execute();
         if (!parseMeta(earlier.meta)?.pending) await countStored(trx, session.id, -earlier.content.length);
-        return { question, reply: { id: earlier.id, version }, joined: false, fresh: false };
+        return { session, question, reply: { id: earlier.id, version }, joined: false, fresh: false };
       }
     }
     const question = await storeQuestion(trx, session, q.content, q.imageUrl, now, limits, q.clientId);
-    return { question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: true };
+    return { session, question, reply: await openReply(trx, session.id, now, q.clientId), joined: false, fresh: true };
   });
 }
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { beginReply } from '../src/chat';
 import { type Engine, EngineError, useEngine } from '../src/engine';
 import { pause } from '../src/engine/pace';
 import { chatApp, messages, newSession, parseSse, type SseEvent, textOf } from './chat-helpers';
@@ -162,6 +163,22 @@ describe('a question named by the app is asked once', () => {
     expect(shape(list)).toEqual(['user', 'assistant']);
     expect(list[1].content).toBe(textOf(again.events));
     expect(state.replies).toBe(2);
+  });
+
+  it.each([
+    ['removed after its checks', 'removed'],
+    ["someone else's", 'other'],
+  ])('a question to a conversation %s is not stored: the conversation is missing', async (_name, whose) => {
+    const { engine } = pacedEngine(3);
+    const { token, s } = await setUp(engine);
+    const me = (await app!.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) })).json() as { id: number };
+    const other = await registerUser(app!);
+    const userId = whose === 'other' ? other.user.id : me.id;
+    if (whose === 'removed') expect((await app!.inject({ method: 'DELETE', url: `/api/v1/chat/sessions/${s.id}`, headers: bearer(token) })).statusCode).toBe(200);
+    const question = { content: '鸡蛋热量', imageUrl: null, clientId: ID };
+    await expect(beginReply(app!.db, app!.config.chatLimits, { userId, sessionId: s.id }, question, Date.now())).rejects.toMatchObject({ statusCode: 404, detail: '会话不存在' });
+    const stored = await app!.db.selectFrom('chat_messages').select('id').where('session_id', '=', s.id).execute();
+    expect(stored).toEqual([]);
   });
 
   it('a name already given to another question is 409 and stores nothing', async () => {

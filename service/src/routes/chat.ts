@@ -30,6 +30,7 @@ import {
   revokeShares,
   sameAsked,
   type SessionRow,
+  SESSION_MISSING,
   sessionRecord,
   sharedSession,
   stopReply,
@@ -72,7 +73,6 @@ addFieldLabels({
   limit: '条数',
 });
 
-const SESSION_MISSING = '会话不存在';
 const SHARE_MISSING = '分享不存在或已失效';
 const ENGINE_FAILED = '抱歉，AI 暂时不可用，请稍后重试。';
 /** Messages of a session that the engine sees as the conversation so far. */
@@ -276,10 +276,9 @@ function failureDetail(err: unknown): string {
   return err instanceof EngineError ? err.message : unavailable ? UNAVAILABLE : ENGINE_FAILED;
 }
 
-/** A question that passed its checks and was counted; the conversation is read later when its check was part of the count. */
+/** A question that passed its checks and was counted. */
 interface Admitted {
   sessionId: number;
-  session: SessionRow | null;
   question: Question;
 }
 
@@ -304,7 +303,7 @@ async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused:
       app.now(),
       refused,
     );
-    if (counted) return { sessionId, session: null, question };
+    if (counted) return { sessionId, question };
   }
   // Otherwise the conversation and the question named are read at once, but a missing conversation still answers
   // before a malformed question does.
@@ -315,14 +314,7 @@ async function admitQuestion(app: FastifyInstance, req: FastifyRequest, refused:
   if (repeat && !sameAsked(repeat, question)) throw conflict(CLIENT_ID_TAKEN);
   if (!repeat) checkRoom(limits, session.stored_chars, question.content.length);
   await countWrite(app.db, limits, req.user.id, question.content.length, app.now(), refused);
-  return { sessionId, session, question };
-}
-
-/** The admitted question's conversation: 404 when it was removed since. */
-async function admittedSession(app: FastifyInstance, req: FastifyRequest, admitted: Admitted): Promise<SessionRow> {
-  const session = admitted.session ?? (await ownSession(app.db, req.user.id, admitted.sessionId));
-  if (!session) throw notFound(SESSION_MISSING);
-  return session;
+  return { sessionId, question };
 }
 
 /** What the engine answers from: the conversation before the question, who asks, the image. */
@@ -471,8 +463,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
-    const admitted = await admitQuestion(app, req, refused);
-    const { question } = admitted;
+    const { sessionId, question } = await admitQuestion(app, req, refused);
 
     // The opening goes out before the conversation is read and written, so the first byte does not wait for them.
     reply.hijack();
@@ -483,14 +474,12 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       tool: (step) => (sse.closed ? undefined : sse.send({ tool: step })),
     };
 
-    let begun: Begun;
-    let session: SessionRow;
+    let begun: Begun & { session: SessionRow };
     try {
       // The streams asked for meanwhile get their openings out first, before this one's database and engine work
       // holds the process.
       await arrivals.settled();
-      session = await admittedSession(app, req, admitted);
-      begun = await beginReply(app.db, limits, session, question, app.now());
+      begun = await beginReply(app.db, limits, { userId: req.user.id, sessionId }, question, app.now());
     } catch (err) {
       await sse.send({ error: failureDetail(err) });
       sse.end();
@@ -532,7 +521,7 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
       await writeReply(app.db, pending, withMark(text, INTERRUPTED_MARK), steps, app.now(), { interrupted: true });
     };
     try {
-      const inputs = await engineInputs(app, req, session, begun, question);
+      const inputs = await engineInputs(app, req, begun.session, begun, question);
       ({ text, steps } = await runEngine(app, inputs, question.content, pending, controller, {
         text: (piece) => {
           text += piece;
@@ -571,10 +560,9 @@ const chatRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/chat/sessions/:id/messages/sync', write(MESSAGE_BODY_LIMIT), async (req, reply) => {
-    const admitted = await admitQuestion(app, req, refused);
-    const { question } = admitted;
-    const session = await admittedSession(app, req, admitted);
-    const begun = await beginReply(app.db, limits, session, question, app.now());
+    const { sessionId, question } = await admitQuestion(app, req, refused);
+    const begun = await beginReply(app.db, limits, { userId: req.user.id, sessionId }, question, app.now());
+    const { session } = begun;
     const controller = abortOnClose(reply.raw);
     const quiet: ReplyOut = { text: () => undefined, tool: () => undefined };
     if (begun.joined) {
