@@ -480,6 +480,84 @@ describe('rows kept from the last visit', () => {
   })
 })
 
+describe('a conversation that comes before the account check answers', () => {
+  const row = (id: number, content: string): ChatMessage => ({ id, role: id % 2 ? 'user' : 'assistant', content, meta: null, created_at: '' })
+
+  /** The start-up over a chat whose newest conversation loads at once, while the account check waits for `check`. */
+  function withEarlyRows(query: Record<string, string> = {}, f: Fakes = {}) {
+    const t = setup(query, f)
+    const chat = t.chat as unknown as RowsChat & StartupChat
+    Object.assign(chat, { sessions: [], messages: [], hasEarlier: false, currentSessionId: null })
+    t.deps.hasRows = () => chat.messages.length > 0
+    vi.mocked(t.chat.loadSessions).mockImplementation(async () => {
+      t.log.push('loadSessions')
+      chat.sessions = [{ id: 4 }]
+      chat.currentSessionId = 4
+      chat.currentScenario = '吃什么'
+      chat.messages = [row(1, '晚饭吃什么？'), row(2, '番茄炒蛋')]
+    })
+    let check: (() => void) | undefined
+    vi.mocked(t.user.restoreSession).mockImplementation(() => new Promise<boolean>((resolve) => { check = () => resolve(f.loggedIn ?? true) }))
+    return { ...t, chat, check: () => check?.() }
+  }
+
+  it('draws it held at once, and the screen opens when the check has answered', async () => {
+    const { deps, state, log, check } = withEarlyRows()
+    const started = runHomeStartup(deps)
+    await flush()
+    expect([state.starting, state.preview]).toEqual([true, true])
+    expect(state.shownScenario).toBe('吃什么')
+    expect(log).toContain('scrollToBottom true')
+    check()
+    await started
+    expect([state.starting, state.preview]).toEqual([false, false])
+  })
+
+  it.each([
+    ['a question in the address', { prompt: '问题' }, {}],
+    ['a scenario in the address', { scenario: '找育婴师' }, {}],
+  ])('draws nothing early for %s', async (_case, query, f) => {
+    const { deps, state, check } = withEarlyRows(query, f)
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.preview).toBe(false)
+    check()
+    await started
+  })
+
+  it('draws nothing for an account the check turns away', async () => {
+    const { deps, state, user, chat, log, check } = withEarlyRows({}, { loggedIn: false })
+    let answerSessions: (() => void) | undefined
+    vi.mocked(deps.chat.loadSessions).mockImplementation(() => new Promise<void>((resolve) => {
+      answerSessions = () => {
+        chat.messages = [row(1, '晚饭吃什么？'), row(2, '番茄炒蛋')]
+        resolve()
+      }
+    }))
+    Object.assign(user, { isLoggedIn: false })
+    const started = runHomeStartup(deps)
+    check()
+    await expect(started).resolves.toEqual({ outcome: 'login' })
+    answerSessions?.()
+    await flush()
+    expect(log).toContain('leaveForLogin')
+    expect(state.preview).toBe(false)
+  })
+
+  it('draws nothing early for a conversation without messages', async () => {
+    const { deps, state, chat, check } = withEarlyRows()
+    vi.mocked(deps.chat.loadSessions).mockImplementation(async () => {
+      chat.sessions = [{ id: 4 }]
+      chat.currentSessionId = 4
+    })
+    const started = runHomeStartup(deps)
+    await flush()
+    expect(state.preview).toBe(false)
+    check()
+    await started
+  })
+})
+
 describe('store watchers', () => {
   it('fire on the end of a reply only, and the shown scenario follows non-empty labels', async () => {
     const chat = reactive({ streaming: false, currentScenario: 'a' })
