@@ -285,6 +285,35 @@ test.describe('on a service without transcription, in a browser whose own recogn
   }
 })
 
+test('sliding the finger off the held button stops listening, and letting go then sends nothing', async ({ signedInPage: page }) => {
+  let transcriptions = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/speech/transcribe')) transcriptions += 1
+  })
+  await openHome(page)
+  const box = (await holdButton(page).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number, y: number) => ({ touchPoints: [{ x, y }] })
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(middle.x, middle.y) })
+  await expect(holdButton(page)).toHaveClass(/is-active/)
+  await page.waitForTimeout(HOLD_MS / 2)
+  // Still on the button (within its own bounds): it keeps listening.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(box.x + box.width - 4, middle.y) })
+  await page.waitForTimeout(150)
+  await expect(holdButton(page)).toHaveClass(/is-active/)
+  // Well above it: the hold is given up.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(middle.x, box.y - 120) })
+  await expect(holdButton(page)).not.toHaveClass(/is-active/)
+  await expect(holdButton(page)).toHaveText('按住说话')
+  await page.screenshot({ path: `${SHOTS}/hold-to-talk-slid-off.png` })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(HOLD_MS)
+  expect(transcriptions).toBe(0)
+  await expect(page.locator('.chat-bubble--user')).toHaveCount(0)
+})
+
 test('holding to talk when the recogniser cannot be loaded says so and can be held again', async ({ signedInPage: page }) => {
   let blocked = true
   await page.route('**/assets/voice-speech-input.*', (route) => (blocked ? route.abort('internetdisconnected') : route.continue()))

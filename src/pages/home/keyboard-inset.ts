@@ -1,6 +1,7 @@
 // The composer's distance from the bottom: above the on-screen keyboard, the system's button bar and the tab bar.
 import { computed, onScopeDispose } from 'vue'
 import { SAFE_INSETS_KEY } from '@/app/screen'
+import { measureElement } from '@/app/element-box'
 import { composerBottomPx, keyboardInset } from './composer'
 
 export interface KeyboardInsetState {
@@ -40,15 +41,10 @@ export function useKeyboardInset(state: KeyboardInsetState) {
   /** The tab bar's real height, where the page can see it (the web build); else it is estimated. */
   function measureTabBar(): void {
     try {
-      uni
-        .createSelectorQuery()
-        .select('.ln-tabbar')
-        .boundingClientRect((r) => {
-          const box = (Array.isArray(r) ? r[0] : r) as { height?: number } | null
-          const height = Number(box?.height)
-          if (Number.isFinite(height) && height > 0) state.tabBarHeight = height
-        })
-        .exec()
+      measureElement('.ln-tabbar', null, (box) => {
+        const height = Number(box?.height)
+        if (Number.isFinite(height) && height > 0) state.tabBarHeight = height
+      })
     } catch {
       // the estimate stands
     }
