@@ -3,6 +3,7 @@ import { getNearestCity, updateLocation } from '@/api/home'
 import type { ChatMessage } from '@/api/chat'
 import { DEFAULT_CITY } from '@/stores/user'
 import { isKeptRow } from '@/stores/first-page'
+import { wgs84Position } from '@/app/position'
 
 export interface Position {
   lat: number
@@ -28,22 +29,11 @@ function validPosition(lat: unknown, lng: unknown): Position | null {
 }
 
 /* The web build has no map provider for "gcj02", so the position is asked for in WGS-84 and converted here. */
-export function getGcj02Position(): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    try {
-      uni.getLocation({
-        type: 'wgs84',
-        success: (res) => {
-          const pos = validPosition(res?.latitude, res?.longitude)
-          if (pos) wgs84ToGcj02(pos).then(resolve, reject)
-          else reject(new Error('定位结果无效'))
-        },
-        fail: (err) => reject(err),
-      })
-    } catch (err) {
-      reject(err)
-    }
-  })
+export async function getGcj02Position(): Promise<Position> {
+  const res = await wgs84Position()
+  const pos = validPosition(res?.latitude, res?.longitude)
+  if (!pos) throw new Error('定位结果无效')
+  return wgs84ToGcj02(pos)
 }
 
 /** The city shown for a position: the service's nearest city, else the user's own, else the default. */
