@@ -336,6 +336,13 @@ function arrivals(text: string, step: number): string[] {
 }
 
 describe('the trimmed reply parser', () => {
+  it("carries markdown-it's copyright and permission notice, as its licence asks of every copy", async () => {
+    const words = (text: string) => text.replace(/^\s*(\/\/|\/?\*+\/?)/gm, ' ').split(/\s+/).filter(Boolean).join(' ')
+    const licence = words((await import('../../node_modules/markdown-it/LICENSE?raw')).default)
+    expect(words((await import('./markdown-parser.js?raw')).default)).toContain(licence)
+  })
+
+
   let full: typeof shipped
 
   beforeAll(async () => {
