@@ -61,6 +61,10 @@ describe('pureStaticFields', () => {
     ['a field set on another class', `${HELPER}const _A = class _A {};\n__publicField(Other, "X", 1);\n`],
     ['a field that does not follow its class', `${HELPER}const _A = class _A {};\nrun();\n__publicField(_A, "X", 1);\n`],
     ['a class declared with let', `${HELPER}let _A = class _A {};\n__publicField(_A, "X", 1);\n`],
+    ['a class whose parent is made by a call', `${HELPER}const _A = class _A extends mixin(Base) {};\n__publicField(_A, "X", 1);\n`],
+    ['a class with a static block', `${HELPER}class A { static { register(A); } }\n__publicField(A, "X", 1);\n`],
+    ['a class with a static field that calls something', `${HELPER}class A { static y = load(); }\n__publicField(A, "X", 1);\n`],
+    ['a class with a member named by a call', `${HELPER}class A { [key()]() {} }\n__publicField(A, "X", 1);\n`],
   ])('leaves %s alone', (_label, code) => {
     expect(pureStaticFields(code, parseAst)).toBeNull()
   })

@@ -28,16 +28,27 @@ function inert(node) {
   }
 }
 
+/** Whether defining the class does nothing but make it: no parent made by a call, no static code or member name that runs something. */
+function inertClass(node) {
+  if (node.superClass && node.superClass.type !== 'Identifier') return false
+  return node.body.body.every((m) => {
+    if (m.computed && !inert(m.key)) return false
+    if (m.type === 'MethodDefinition') return true
+    if (m.type === 'PropertyDefinition') return !m.static || !m.value || inert(m.value)
+    return false
+  })
+}
+
 /** The declaration a top-level statement makes, with or without `export` in front. */
 const declarationOf = (node) => (node.type === 'ExportNamedDeclaration' && node.declaration ? node.declaration : node)
 
 /** The name a top-level statement declares its class under: `class X {}` or `const X = class … {}`. */
 function classNameOf(statement) {
   const node = declarationOf(statement)
-  if (node.type === 'ClassDeclaration') return node.id?.name ?? ''
+  if (node.type === 'ClassDeclaration') return inertClass(node) ? node.id?.name ?? '' : ''
   if (node.type !== 'VariableDeclaration' || node.kind !== 'const' || node.declarations.length !== 1) return ''
   const [d] = node.declarations
-  return d.id.type === 'Identifier' && d.init?.type === 'ClassExpression' ? d.id.name : ''
+  return d.id.type === 'Identifier' && d.init?.type === 'ClassExpression' && inertClass(d.init) ? d.id.name : ''
 }
 
 /** Whether `node` is `helper(name, <inert key>, <inert value>);`. */
