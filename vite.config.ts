@@ -6,6 +6,7 @@ import { precompress } from './scripts/lib/precompress.mjs'
 import { FIRST_PAGE, HIDDEN_TITLES } from './src/chat/opening'
 import { addFirstScreenPreload } from './scripts/lib/first-screen-preload.mjs'
 import { startScreenChunks } from './scripts/lib/first-screen-chunks.mjs'
+import { requireDynamicModules } from './scripts/lib/mp-dynamic-import.mjs'
 import { pureStaticFieldsPlugin } from './scripts/lib/static-fields.mjs'
 
 // The plugin ships as CommonJS; under an ES-module config its function sits on `default`.
@@ -102,6 +103,7 @@ export default defineConfig({
     ...(platform === 'h5'
       ? [pureStaticFieldsPlugin(/[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/), firstScreenPreload(), precompressed()]
       : []),
+    ...(platform.startsWith('mp-') ? [requireDynamicModules()] : []),
   ],
   define: {
     'import.meta.env.VITE_BUNDLE_VERSION_NAME': JSON.stringify(versionName),
