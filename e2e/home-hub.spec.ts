@@ -330,7 +330,15 @@ test('the sidebar and the scenario sheet open from a press made while their code
 
 test('an empty conversation whose code cannot be fetched says so, and a tap draws it once it can be', async ({ signedInPage: page }) => {
   let refuse = true
-  await page.route(/\/assets\/pages-home-hub-HomeEmptyState\.[^/]*\.js$/, (route) => (refuse ? route.abort() : route.continue()))
+  let release = () => {}
+  const retried = new Promise<void>((resolve) => (release = resolve))
+  let asked = 0
+  await page.route(/\/assets\/pages-home-hub-HomeEmptyState\.[^/]*\.js$/, async (route) => {
+    if (refuse) return route.abort()
+    asked += 1
+    await retried
+    return route.continue()
+  })
   await page.goto(APP)
   await expect(page.getByText('首页内容加载失败，点此重试')).toBeVisible()
   await expect(page.locator('.home-empty')).toHaveCount(0)
@@ -338,6 +346,10 @@ test('an empty conversation whose code cannot be fetched says so, and a tap draw
 
   refuse = false
   await page.getByText('首页内容加载失败，点此重试').click()
+  // While the retry is on its way the failure is no longer claimed.
+  await expect.poll(() => asked).toBe(1)
+  await expect(page.getByText('首页内容加载失败，点此重试')).toHaveCount(0)
+  release()
   await expect(page.locator('.home-empty__hello-title')).toHaveText('你好，我是Davov')
   await expect(page.getByText('首页内容加载失败，点此重试')).toHaveCount(0)
 })

@@ -6,7 +6,7 @@ import { lazyModule } from '@/app/lazy-module'
 export interface LazySheet {
   /** Null until the code has arrived. */
   component: ShallowRef<Component | null>
-  /** The last fetch failed and no later one has succeeded yet. */
+  /** The last fetch failed and no other is on its way. */
   failed: Ref<boolean>
   /** Fetches it unless it is here or on its way; a failed fetch is tried again by the next call. */
   load(): Promise<void>
@@ -19,8 +19,10 @@ function lazySheet(loader: () => Promise<{ default: Component }>): LazySheet {
   return {
     component,
     failed,
-    load: () =>
-      code.load().then(
+    load: () => {
+      // A retry is on its way: what said the last one failed gives way until this one ends.
+      if (!component.value) failed.value = false
+      return code.load().then(
         (mod) => {
           component.value = mod.default
           failed.value = false
@@ -29,7 +31,8 @@ function lazySheet(loader: () => Promise<{ default: Component }>): LazySheet {
           failed.value = true
           throw err
         },
-      ),
+      )
+    },
   }
 }
 
