@@ -10,6 +10,8 @@ describe('LnIcon', () => {
     const img = mount(LnIcon, { props }).find('img')
     expect(img.attributes('src')).toBe(src)
     expect(img.attributes('mode')).toBe('aspectFit')
+    // Decoration only: what the icon means is said by the control around it.
+    expect(img.attributes('alt')).toBe('')
   })
 
   it('marks round and dimmed icons', () => {
