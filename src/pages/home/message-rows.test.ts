@@ -1,4 +1,4 @@
-import { FIRST_DRAW, firstDrawCount, sameRowIds } from './message-rows'
+import { sameRowIds } from './message-rows'
 
 const list = (...ids: number[]) => ids.map((id) => ({ id, content: `第${id}条` }))
 
@@ -21,19 +21,5 @@ describe('sameRowIds', () => {
     const now = sameRowIds(before, messages, start)
     expect(now).toEqual(ids)
     expect(now).not.toBe(before)
-  })
-})
-
-describe('the rows a list draws first', () => {
-  const rows = (...lengths: number[]) => lengths.map((n) => ({ content: '字'.repeat(n) }))
-  it.each([
-    ['no history', rows(10), 0],
-    ['short rows: the most', rows(5, 5, 5, 5, 5, 5, 5), FIRST_DRAW],
-    ['fewer short rows than the most: all of them', rows(5, 5, 5), 2],
-    ['a long last answer: still the question above it', rows(20, 20, 3000), 1],
-    ['a short exchange under a long answer: down to that answer', rows(20, 2000, 10, 30), 2],
-    ['a long answer, its question, and a screen filled', rows(20, 20, 800, 10, 400), 2],
-  ])('%s', (_case, messages, expected) => {
-    expect(firstDrawCount(messages)).toBe(expected)
   })
 })

@@ -24,28 +24,9 @@ export function rowProps(message: ChatMessage) {
 /** History rows drawn at first, and added by each tap on "查看更早的消息": a long conversation stays light to draw. */
 export const HISTORY_PAGE = 40
 
-/** History rows drawn in a list's first frame at most: the screen's height of short ones. The rest of the page follows
- * once that frame is painted, so a conversation shows before all its rows are built (about 30 ms a long answer at 4×
- * CPU). */
+/** History rows drawn in a list's first frame: the screen's height of them. The rest of the page follows once that
+ * frame is painted, so a conversation shows before all its rows are built (about 30 ms a long answer at 4× CPU). */
 export const FIRST_DRAW = 4
-
-/** About the characters that fill a phone's screen of bubbles (15 px type, a bubble ~21 characters wide, ~30 lines),
- * and what a row's portrait, padding and footer take of it. */
-export const SCREEN_CHARS = 600
-export const ROW_CHARS = 50
-
-/** History rows a list's first frame draws above its last message: as many as fill the screen, from the newest up,
- * at least one and at most FIRST_DRAW. Long answers fill it with one or two. */
-export function firstDrawCount(messages: readonly { content?: unknown }[]): number {
-  const count = Math.max(0, messages.length - 1)
-  let chars = ROW_CHARS + textOf(messages[count]).length
-  let rows = 0
-  while (rows < Math.min(count, FIRST_DRAW) && (rows === 0 || chars < SCREEN_CHARS)) {
-    chars += ROW_CHARS + textOf(messages[count - 1 - rows]).length
-    rows += 1
-  }
-  return rows
-}
 
 /** Index of the first history row drawn when `shown` of `count` history messages are wanted. */
 export function historyStart(count: number, shown: number): number {
