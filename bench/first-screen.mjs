@@ -2,7 +2,7 @@
 // of a signed-out app) and the signed-in home screen with a conversation of long answers, on a first visit and
 // coming back (after an earlier visit in the same browser, with the app's storage kept). For each: JavaScript,
 // CSS and images as transferred (bytes on the wire) with compression and with `Accept-Encoding: identity`, and the
-// Largest Contentful Paint under 4× CPU throttling and slow 4G.
+// Largest Contentful Paint under 4× CPU throttling and slow 4G, with the layout shifts no input caused.
 //
 //   node bench/first-screen.mjs [--web DIR] [--before DIR] [--runs 3] [--throttle 4] [--network devtools|lighthouse]
 //        [--trace DIR]
@@ -80,8 +80,18 @@ function kindOf(url, mime) {
   return 'other'
 }
 
-// Runs in the page before its scripts: keeps the latest Largest Contentful Paint candidate.
+// Runs in the page before its scripts: keeps the latest Largest Contentful Paint candidate and adds up the layout
+// shifts no input caused, with the element each moved.
 function watchLcp() {
+  window.__shift = { total: 0, moved: [] }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.hadRecentInput) continue
+      window.__shift.total += e.value
+      const el = e.sources?.[0]?.node
+      window.__shift.moved.push(`${el?.id || el?.className || '?'} ${e.value.toFixed(3)}`)
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
   window.__lcp = { at: 0, element: '', size: 0 }
   new PerformanceObserver((list) => {
     const e = list.getEntries().at(-1)
@@ -134,6 +144,7 @@ async function load(screen, { identity = false, throttled = false, trace = '' })
     await page.waitForTimeout(throttled ? 1500 : 500)
     if (trace) await browser.stopTracing()
     const lcp = await page.evaluate(() => window.__lcp)
+    const shift = await page.evaluate(() => window.__shift)
     // What of the JavaScript and CSS had arrived by the largest paint: what the first paint needed.
     const beforeLcp = await page.evaluate((at) => performance.getEntriesByType('resource')
       .filter((e) => /\.(m?js|css)(\?|$)/.test(e.name) && e.responseEnd <= at)
@@ -155,6 +166,8 @@ async function load(screen, { identity = false, throttled = false, trace = '' })
       message_list_fetches: list.filter((r) => /\/chat\/sessions\/\d+\/messages(\?|$)/.test(r.url)).length,
       lcp_ms: throttled ? Math.round(lcp.at) : null,
       lcp_element: lcp.element,
+      layout_shift: throttled ? Number(shift.total.toFixed(3)) : null,
+      shifted: shift.moved,
     }
   } finally {
     await context.close()
@@ -193,15 +206,19 @@ async function measureBuild(label, web) {
     const identity = await load(screen, { identity: true })
     const lcps = []
     const byLcp = []
+    const shifts = []
+    const shifted = new Set()
     let element = ''
     for (let i = 0; i < RUNS; i++) {
       const trace = TRACE_DIR && i === 0 ? join(resolve(TRACE_DIR), `first-screen-${label.replace(/\W+/g, '-')}-${screen.name}.json`) : ''
       const r = await load(screen, { throttled: true, trace })
       lcps.push(r.lcp_ms)
       byLcp.push(r.js_css_wire_by_lcp)
+      shifts.push(r.layout_shift)
+      for (const m of r.shifted) shifted.add(m)
       element = r.lcp_element
     }
-    out[screen.name] = { compressed, identity, lcp_ms: lcps, lcp_median_ms: median(lcps), lcp_element: element, js_css_wire_by_lcp: median(byLcp) }
+    out[screen.name] = { compressed, identity, lcp_ms: lcps, lcp_median_ms: median(lcps), lcp_element: element, js_css_wire_by_lcp: median(byLcp), layout_shift: shifts, layout_shift_max: Math.max(...shifts), shifted: [...shifted] }
   }
   await stopService()
   return { label, web_dir: web, screens: out }
@@ -228,6 +245,7 @@ try {
       console.log(`  ${name}：JS+CSS 传输 ${kb(c.js_css_wire)} KiB（${c.encodings.join('/')}，${c.js_css_files} 个文件，解压后 ${kb(c.js_css_bytes)} KiB），不压缩时 ${kb(s.identity.js_css_wire)} KiB；≤ ${GOAL.js_css_kb} KiB ${ok ? '达到' : '未达到'}`)
       console.log(`       图片 ${c.image_requests} 个请求 ${kb(c.image_wire)} KiB；全部 ${c.requests} 个请求 ${kb(c.all_wire)} KiB；消息列表取了 ${c.message_list_fetches} 次`)
       console.log(`       LCP ${s.lcp_ms.join(' / ')} ms，中位数 ${s.lcp_median_ms} ms（${s.lcp_element}）；≤ ${GOAL.lcp_ms} ms ${s.lcp_median_ms <= GOAL.lcp_ms ? '达到' : '未达到'}；LCP 前到达的 JS+CSS ${kb(s.js_css_wire_by_lcp)} KiB`)
+      console.log(`       布局偏移 ${s.layout_shift.join(' / ')}，最大 ${s.layout_shift_max}${s.shifted.length ? `（${s.shifted.join('，')}）` : ''}`)
     }
   }
   const file = join(outDir, `first-screen-${stamp}.json`)
