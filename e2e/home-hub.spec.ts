@@ -218,6 +218,29 @@ test('the scenario sheet switches scenario, toasts and re-ranks the suggestions'
   await expect.poll(async () => (await conversationsOf(request, user)).map((s) => s.scenario)).toContain('AI阅读学习')
 })
 
+test('the reading card fetches the coach opening when tapped: a failed fetch says so and asks nothing, the next tap asks it', async ({ signedInPage: page, request, user }) => {
+  const asked = recordAsks(page)
+  let refuse = true
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    const response = await route.fetch()
+    const body = await response.text()
+    if (refuse && body.includes('从小学到博士')) return route.abort()
+    await route.fulfill({ response, body })
+  })
+  await page.goto(APP)
+  await expect(page.locator('.home-empty__hello-title')).toBeVisible()
+  const card = page.locator('.home-empty__card-title', { hasText: /^阅读学习$/ })
+  await card.click()
+  await expect(toast(page)).toContainText('场景内容加载失败，请检查网络后重试')
+  await expect(page.locator('.greeting-strip__line')).toContainText('育婴国标面试')
+  expect(asked).toEqual([])
+  refuse = false
+  await card.click()
+  await expect(userBubbles(page)).toHaveText([/^请你作为我的阅读学习教练/], { timeout: 20_000 })
+  expect(asked).toHaveLength(1)
+  expect((await conversationsOf(request, user)).map((c) => c.scenario)).toContain('AI阅读学习')
+})
+
 test('a prompt and scenario in the query start a new conversation and are sent once', async ({ signedInPage: page, request, user }) => {
   const before = await createConversation(request, user, { title: '之前的对话', scenario: '家庭决策' })
   const asked = recordAsks(page)

@@ -1,22 +1,25 @@
 import { fakeUni } from '@/test-support/fake-uni'
 import {
-  DEFAULT_SCENARIO,
   FIRST_AI_FOLLOW_UP_PROMPT,
   LEGACY_ROLE_PERSONA,
-  PERSONA,
   PERSONA_INTAKE_FIELDS,
   ROLE_JOURNEYS,
+  findJourney,
+  personaIntakePrompt,
+  takeFirstAiOnboardRoute,
+} from './personas'
+import { openingOf } from './scenario-openings'
+import {
+  DEFAULT_SCENARIO,
+  PERSONA,
   SCENARIOS,
   SCENARIO_ALIASES,
-  findJourney,
   normalizeScenario,
-  personaIntakePrompt,
   postSignInRoute,
   resolveDefaultScenario,
   scenarioForPersona,
   scenarioIdOf,
   setPersona,
-  takeFirstAiOnboardRoute,
 } from './scenarios'
 
 const ASSISTANT = 'VavezOD助理'
@@ -26,7 +29,12 @@ describe('scenario catalogue', () => {
   it('holds the ten scenarios in order, each with its own opening prompt', () => {
     expect(SCENARIOS.map((s) => s.id)).toEqual(['assistant', 'interview', 'hire', 'family', 'diet', 'health', 'care', 'read', 'loss', 'delivery'])
     expect(DEFAULT_SCENARIO).toBe('育婴国标面试')
-    expect(new Set(SCENARIOS.map((s) => s.prompt)).size).toBe(SCENARIOS.length)
+    const openings = SCENARIOS.map((s) => openingOf(s.label))
+    expect(openings.every((o) => o.length > 10)).toBe(true)
+    expect(new Set(openings).size).toBe(SCENARIOS.length)
+    expect(SCENARIOS.map((s) => openingOf(s.id))).toEqual(openings)
+    expect(openingOf('健康顾问')).toBe(openingOf('health'))
+    expect(openingOf('不在目录里')).toBe('')
     for (const target of Object.values(SCENARIO_ALIASES)) expect(labels).toContain(target)
   })
 
@@ -70,6 +78,7 @@ describe('personas and journeys', () => {
     expect(ROLE_JOURNEYS.map((j) => j.id)).toEqual(Object.values(PERSONA))
     for (const j of ROLE_JOURNEYS) {
       expect(labels).toContain(j.scenario)
+      expect(scenarioForPersona(j.id)).toBe(j.scenario)
       expect(labels).toContain(j.nextCta.scenario)
       expect(j.checklist.length).toBeGreaterThan(0)
       expect(PERSONA_INTAKE_FIELDS[j.id].length).toBeGreaterThan(0)

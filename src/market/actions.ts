@@ -2,6 +2,7 @@
 import { failureText, toast } from '@/app/feedback'
 import { goPage } from '@/app/navigation'
 import { copyText } from '@/chat/clipboard'
+import { openingOf } from '@/chat/scenario-openings'
 import { findScenario } from '@/chat/scenarios'
 import { requireLogin } from '@/stores/user'
 
@@ -12,7 +13,7 @@ export const TEXT_COPY_FAILED = '复制失败，请稍后重试'
 export function scenarioHomeUrl(id: string): string {
   const scenario = findScenario(id)
   if (!scenario) return ''
-  return `/pages/home/index?scenario=${encodeURIComponent(scenario.label)}&prompt=${encodeURIComponent(scenario.prompt)}`
+  return `/pages/home/index?scenario=${encodeURIComponent(scenario.label)}&prompt=${encodeURIComponent(openingOf(scenario.id))}`
 }
 
 /** Opens the home screen in a market scenario; a signed-out user is sent to sign in instead. */

@@ -1,3 +1,4 @@
+import { openingOf } from '@/chat/scenario-openings'
 import { SCENARIOS } from '@/chat/scenarios'
 import { ICONS } from '@/components/icons'
 import {
@@ -28,7 +29,7 @@ describe('quick chips and panel', () => {
     ])
     const labels = SCENARIOS.map((s) => s.label)
     for (const chip of QUICK_CHIPS) {
-      expect(chip.prompt.trim()).not.toBe('')
+      expect((chip.prompt ?? openingOf(chip.scenario)).trim()).not.toBe('')
       expect(ICONS[chip.icon]).toBeTruthy()
       if (chip.scenario) expect(labels).toContain(chip.scenario)
     }
@@ -45,7 +46,8 @@ describe('quick chips and panel', () => {
 
   it('the reading chip opens as a reading coach (the text that switches scenario)', () => {
     const reading = QUICK_CHIPS.find((c) => c.label === '阅读学习')!
-    expect(reading.prompt).toContain('阅读学习教练')
+    expect(reading.prompt).toBeUndefined()
+    expect(openingOf(reading.scenario)).toContain('阅读学习教练')
   })
 
   it('panel grid and links in order, with the pages they open', () => {

@@ -3,7 +3,6 @@
 import type { PickSource } from '@/app/photo-pick'
 import type { IconName } from '@/components/icons'
 import { speechText } from '@/chat/markdown'
-import { SCENARIOS } from '@/chat/scenarios'
 import { messageOf } from '@/app/feedback'
 
 export const DEFAULT_IMAGE_PROMPT = '请分析这张图片，给我饮食或健康建议'
@@ -17,25 +16,20 @@ export interface QuickChip {
   icon: IconName
   /** Scenario to switch to before sending, when the chip names one. */
   scenario?: string
-  prompt: string
+  /** The text sent; a chip without one sends its scenario's opening message. */
+  prompt?: string
 }
 
-function openingOf(label: string): string {
-  return SCENARIOS.find((s) => s.label === label)?.prompt ?? ''
-}
-
-export const ASSISTANT_OPENING = openingOf('VavezOD助理')
-export const READING_OPENING = openingOf(READING_SCENARIO)
 export const MATCHING_PROMPT =
   '我是顾主家庭，家里有 0～3 岁的宝宝，请帮我匹配通过国标考核的育婴师。请先问我宝宝月龄、住家还是白班、所在城市和最看重的照护点。'
 
 export const QUICK_CHIPS: readonly QuickChip[] = [
-  { label: 'AI助理', icon: 'aiInterview', scenario: 'VavezOD助理', prompt: ASSISTANT_OPENING },
+  { label: 'AI助理', icon: 'aiInterview', scenario: 'VavezOD助理' },
   { label: '吃什么', icon: 'diet', prompt: '帮我安排一下今天吃什么，结合全家人口味和忌口' },
   { label: '帮我买菜', icon: 'jdGrocery', prompt: '根据全家忌口和口味，帮育婴师规划今天买菜清单，并给出京东秒送采购入口' },
   { label: '健康关怀', icon: 'healthCare', prompt: '请以健康关怀顾问身份，结合我的忌口与慢病饮食约束，给我日常饮食建议' },
   { label: '智能匹配', icon: 'housekeeping', scenario: '找育婴师', prompt: MATCHING_PROMPT },
-  { label: '阅读学习', icon: 'reading', scenario: READING_SCENARIO, prompt: READING_OPENING },
+  { label: '阅读学习', icon: 'reading', scenario: READING_SCENARIO },
   {
     label: '育婴面试',
     icon: 'aiInterview',

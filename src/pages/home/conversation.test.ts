@@ -4,6 +4,8 @@ import type { ChatMessage } from '@/api/chat'
 import { fakeUni } from '@/test-support/fake-uni'
 import { deferred, flush } from '@/voice/voice-fakes'
 import { useConversation, type ChatLike, type ConversationHooks } from './conversation'
+import { OPENING_FAILED, scenarioOpenings } from '@/chat/scenarios'
+import { openingOf } from '@/chat/scenario-openings'
 
 const mocks = vi.hoisted(() => ({
   upload: vi.fn(),
@@ -254,6 +256,29 @@ describe('sendText', () => {
     chat.streaming = true
     await conv.tapQuickChip({ label: 'AI助理', icon: 'aiInterview', scenario: 'VavezOD助理', prompt: '你好' })
     expect(chat.applyScenario).toHaveBeenCalledTimes(1)
+  })
+
+  it('a chip sending its scenario opening acts once the opening arrives, and not at all when it cannot be fetched', async () => {
+    const { chat, conv, finish } = setup()
+    const load = vi.spyOn(scenarioOpenings, 'load')
+    load.mockRejectedValueOnce(new Error('offline'))
+    await conv.tapQuickChip({ label: 'AI助理', icon: 'aiInterview', scenario: 'VavezOD助理' })
+    expect(chat.applyScenario).not.toHaveBeenCalled()
+    expect(chat.send).not.toHaveBeenCalled()
+    expect(fakeUni.callsOf('showToast').map((c: { args: any[] }) => c.args[0].title)).toEqual([OPENING_FAILED])
+
+    const arriving = deferred<typeof import('@/chat/scenario-openings')>()
+    load.mockReturnValueOnce(arriving.promise)
+    const sent = conv.tapQuickChip({ label: 'AI助理', icon: 'aiInterview', scenario: 'VavezOD助理' })
+    await flush()
+    expect(chat.applyScenario).not.toHaveBeenCalled()
+    arriving.resolve(await import('@/chat/scenario-openings'))
+    await flush()
+    expect(chat.applyScenario).toHaveBeenCalledWith('VavezOD助理')
+    expect(chat.send).toHaveBeenCalledWith(openingOf('VavezOD助理'))
+    finish()
+    await sent
+    load.mockRestore()
   })
 })
 

@@ -3,6 +3,7 @@
 import { onScopeDispose, watch, type Ref } from 'vue'
 import { failureText, toast } from '@/app/feedback'
 import { READING_SCENARIO, wantsReadingScenario, type QuickChip } from './composer'
+import { loadOpening } from '@/chat/scenarios'
 import type { ChatLike, ConversationHooks, SendOptions } from './conversation'
 import { afterPaint as nextPaint } from './after-paint'
 
@@ -143,6 +144,8 @@ export function useSending(state: SendingState, options: SendingOptions) {
   async function tapQuickChip(chip: QuickChip): Promise<void> {
     // Switching scenarios opens a new conversation, which would cut a reply that is still coming in.
     if (replying.value || state.imageInFlight) return
+    const text = chip.prompt ?? (await loadOpening(chip.scenario))
+    if (text === null || replying.value || state.imageInFlight) return
     if (chip.scenario) {
       try {
         await applyScenario(chip.scenario)
@@ -150,7 +153,7 @@ export function useSending(state: SendingState, options: SendingOptions) {
         // sent in the current conversation instead
       }
     }
-    await sendText(chip.prompt, { glassesCapture: false })
+    await sendText(text, { glassesCapture: false })
   }
 
   function stop(): void {

@@ -1,14 +1,7 @@
 import type { PreferencesRecord } from '@/api/auth'
 import type { MemoryTagInput } from '@/api/memory'
-import {
-  DEFAULT_SCENARIO,
-  DIET_GOALS,
-  LEGACY_ROLE_PERSONA,
-  findJourney,
-  HOME_ROUTE,
-  VOICE_CALL_ROUTE,
-  type PersonaId,
-} from '@/chat/scenarios'
+import { DIET_GOALS, LEGACY_ROLE_PERSONA, findJourney, type PersonaId } from '@/chat/personas'
+import { DEFAULT_SCENARIO, HOME_ROUTE, VOICE_CALL_ROUTE } from '@/chat/scenarios'
 import { splitTags } from '@/stores/user'
 
 export const TASTES = ['清淡', '微辣', '中辣', '特辣', '偏甜', '偏咸'] as const

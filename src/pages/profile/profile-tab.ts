@@ -1,5 +1,5 @@
 /* What the profile tab lists and counts; kept apart from the screen so the rules are tested without mounting it. */
-import { findJourney, type RoleJourney } from '@/chat/scenarios'
+import { findJourney, type RoleJourney } from '@/chat/personas'
 import type { IconName } from '@/components/icons'
 
 export interface ProfileLink {

@@ -1,5 +1,6 @@
 /* The skills catalogue: every card and what a tap on it does. */
-import { findScenario, resolveDefaultScenario, VOICE_CALL_ROUTE } from '@/chat/scenarios'
+import { openingOf } from '@/chat/scenario-openings'
+import { resolveDefaultScenario, VOICE_CALL_ROUTE } from '@/chat/scenarios'
 
 const ZWJ = '\u200D'
 const FAMILY = ['\u{1F468}', '\u{1F469}', '\u{1F467}'].join(ZWJ)
@@ -13,8 +14,6 @@ export interface Skill {
   desc: string
   action: SkillAction
 }
-
-const HEALTH = findScenario('健康关怀')
 
 export const SKILLS: readonly Skill[] = [
   {
@@ -42,7 +41,7 @@ export const SKILLS: readonly Skill[] = [
     action: { prompt: '进入语音菜谱模式：我双手在忙，请一步一步带我做一道清淡的家常菜，每一步说完等我说“好了”再讲下一步。' },
   },
   { icon: '📠', title: '条码查食品', desc: '扫包装条码查营养', action: { route: '/pages/food/barcode/index' } },
-  { icon: '🌿', title: '健康关怀', desc: '忌口 · 慢病饮食建议', action: { prompt: HEALTH?.prompt ?? '', scenario: '健康关怀' } },
+  { icon: '🌿', title: '健康关怀', desc: '忌口 · 慢病饮食建议', action: { prompt: openingOf('健康关怀'), scenario: '健康关怀' } },
   { icon: '🍽', title: '三餐规划', desc: '口味 + 健康目标', action: { route: '/pages/meal/plan' } },
   { icon: FAMILY, title: '家庭群组', desc: '家人 + 在岗家政', action: { route: '/pages/group/index' } },
   { icon: '\u{1F5A5}\uFE0F', title: 'zu横屏主机', desc: '4.3″ / 5″ / 7″ 面板', action: { route: '/pages/robot/launcher' } },

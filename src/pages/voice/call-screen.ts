@@ -16,7 +16,7 @@ export function callScenarioFromQuery(raw: unknown): { id: string; label: string
 }
 
 export function scenarioCardText(s: Scenario): string {
-  return s.desc || Array.from(s.prompt).slice(0, 18).join('')
+  return s.desc
 }
 
 export const CALL_SCENARIOS: readonly Scenario[] = SCENARIOS

@@ -1,5 +1,6 @@
 import { fakeUni } from '@/test-support/fake-uni'
-import { DEFAULT_SCENARIO_KEY, PERSONA_KEY } from '@/chat/scenarios'
+import { DEFAULT_SCENARIO_KEY, OPENING_FAILED, PERSONA_KEY, scenarioOpenings } from '@/chat/scenarios'
+import { openingOf } from '@/chat/scenario-openings'
 import { performHubAction, startNewConversation, switchScenario, toggleAutoSpeak, voiceCallUrl } from './actions'
 
 const toastTitles = () => fakeUni.callsOf('showToast').map((c: { args: any[] }) => c.args[0].title)
@@ -70,5 +71,16 @@ describe('hub entries', () => {
     await performHubAction({ kind: 'send', text: '再问' }, d)
     await performHubAction({ kind: 'open', path: '/pages/service/index' }, d)
     expect(log).toEqual(['apply 健康关怀', 'send 你好', 'send 再问', 'open /pages/service/index'])
+  })
+
+  it('fetches a scenario opening before switching; a failed fetch says so and neither switches nor asks', async () => {
+    const { log, d } = deps()
+    const load = vi.spyOn(scenarioOpenings, 'load').mockRejectedValueOnce(new Error('offline'))
+    await performHubAction({ kind: 'opening', scenario: 'AI阅读学习' }, d)
+    expect(log).toEqual([])
+    expect(toastTitles()).toEqual([OPENING_FAILED])
+    await performHubAction({ kind: 'opening', scenario: 'AI阅读学习' }, d)
+    expect(log).toEqual(['apply AI阅读学习', 'show applied:AI阅读学习', `send ${openingOf('AI阅读学习')}`])
+    load.mockRestore()
   })
 })

@@ -1,6 +1,6 @@
 import { failureText, toast } from '@/app/feedback'
 import { pushPage } from '@/app/navigation'
-import { resolveDefaultScenario, VOICE_CALL_ROUTE } from '@/chat/scenarios'
+import { loadOpening, resolveDefaultScenario, VOICE_CALL_ROUTE } from '@/chat/scenarios'
 import { stopSpeechOutput } from '@/voice/speech-output'
 import type { HubAction } from './suggestions'
 
@@ -72,6 +72,9 @@ export async function performHubAction(action: HubAction, deps: HubActionDeps): 
     await (deps.open ?? pushPage)(action.path)
     return
   }
+  // The opening comes first, so that a failed fetch leaves the scenario as it was.
+  const text = action.kind === 'opening' ? await loadOpening(action.scenario) : action.text
+  if (text === null) return
   if (action.scenario) {
     try {
       deps.showScenario(await deps.applyScenario(action.scenario))
@@ -79,5 +82,5 @@ export async function performHubAction(action: HubAction, deps: HubActionDeps): 
       // the question still goes to the conversation that is open
     }
   }
-  await deps.send(action.text)
+  await deps.send(text)
 }

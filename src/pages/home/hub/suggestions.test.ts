@@ -1,4 +1,5 @@
-import { FEATURE_CARDS, READING_COACH_PROMPT, SUGGESTIONS, homeSuggestions, rankSuggestions, type Suggestion } from './suggestions'
+import { openingOf } from '@/chat/scenario-openings'
+import { FEATURE_CARDS, SUGGESTIONS, homeSuggestions, rankSuggestions, type Suggestion } from './suggestions'
 
 const labels = (list: Suggestion[]) => list.map((s) => s.label)
 
@@ -35,7 +36,7 @@ describe('suggestion ranking', () => {
 
 describe('feature cards', () => {
   it('are the eight cards in order, with their scenarios', () => {
-    expect(FEATURE_CARDS.map((c) => [c.key, c.title, c.action.kind === 'send' ? (c.action.scenario ?? '') : c.action.path])).toEqual([
+    expect(FEATURE_CARDS.map((c) => [c.key, c.title, c.action.kind === 'open' ? c.action.path : (c.action.scenario ?? '')])).toEqual([
       ['diet', '饮食决策', ''],
       ['care', '健康关怀', '健康关怀'],
       ['read', '阅读学习', 'AI阅读学习'],
@@ -48,6 +49,8 @@ describe('feature cards', () => {
   })
 
   it('the reading card opens the reading coach in a way the reading switch recognises', () => {
-    expect(READING_COACH_PROMPT).toContain('阅读学习教练')
+    const reading = FEATURE_CARDS.find((c) => c.key === 'read')!.action
+    expect(reading).toEqual({ kind: 'opening', scenario: 'AI阅读学习' })
+    expect(openingOf('AI阅读学习')).toContain('阅读学习教练')
   })
 })

@@ -1,8 +1,9 @@
 import type { IconName } from '@/components/icons'
-import { findScenario } from '@/chat/scenarios'
-
-/** What a hub entry does when tapped: ask the assistant, or open a page. */
-export type HubAction = { kind: 'send'; text: string; scenario?: string } | { kind: 'open'; path: string }
+/** What a hub entry does when tapped: ask the assistant (with a text, or the scenario's opening message), or open a page. */
+export type HubAction =
+  | { kind: 'send'; text: string; scenario?: string }
+  | { kind: 'opening'; scenario: string }
+  | { kind: 'open'; path: string }
 
 export interface Suggestion {
   label: string
@@ -22,8 +23,7 @@ export const INFANT_INTERVIEW_REQUEST =
   '我是育婴师求职者，请按《婴幼儿发展引导员》国家职业技能标准（2021年版）对我进行公平面试。开始前先告诉我大约需要多长时间、一共几道题；共约 8 道题，每次只问一道，并提醒我进度和还剩几题。'
 
 // The reading coach opens the same way as its scenario does, so the reading switch recognises it.
-export const READING_COACH_PROMPT =
-  findScenario('read')?.prompt ?? '请你作为我的阅读学习教练，根据我拍照或用眼镜扫描的书页内容，辅导我理解和学习。'
+const READING_COACH: HubAction = { kind: 'opening', scenario: 'AI阅读学习' }
 
 export const SUGGESTIONS: readonly Suggestion[] = [
   { label: '眼镜·这道菜适不适合爸', action: send('帮我看看这道菜适合我爸吃吗'), scenes: ['家庭决策', '异地关怀', '饮食顾问'] },
@@ -91,7 +91,7 @@ export const FEATURE_CARDS: readonly FeatureCard[] = [
     icon: 'lgHealthCare',
     action: send('请以健康关怀顾问身份开始。结合我的忌口与慢病饮食约束，帮我做日常饮食与生活方式建议。', '健康关怀'),
   },
-  { key: 'read', title: '阅读学习', desc: '拍书 · 理解 · 方法', icon: 'lgReading', action: send(READING_COACH_PROMPT, 'AI阅读学习') },
+  { key: 'read', title: '阅读学习', desc: '拍书 · 理解 · 方法', icon: 'lgReading', action: READING_COACH },
   { key: 'house', title: '家政服务', desc: '公平面试 · 在岗买菜', icon: 'lgHouse', action: open(SERVICE_PAGE) },
   { key: 'suggest', title: '快捷建议', desc: '今晚吃什么', icon: 'lgDiet', action: send('帮我安排一下今天吃什么，结合全家人口味和忌口') },
   {
