@@ -24,10 +24,11 @@ const ANY = '*';
 const FAMILY = '家庭决策';
 
 const APP_FILES = {
-  composer: '../../src/pages/home/composer.ts',
-  hub: '../../src/pages/home/hub/suggestions.ts',
-  scenarios: '../../src/chat/scenarios.ts',
-  skills: '../../src/pages/skills/skills.ts',
+  composer: ['../../src/pages/home/composer.ts'],
+  hub: ['../../src/pages/home/hub/suggestions.ts'],
+  // The scenarios' openings and the personas' texts live beside the scenario table.
+  scenarios: ['../../src/chat/scenario-openings.ts', '../../src/chat/personas.ts'],
+  skills: ['../../src/pages/skills/skills.ts'],
 } as const;
 type AppFile = keyof typeof APP_FILES;
 
@@ -142,7 +143,7 @@ const HUB: Row[] = [
   { from: 'hub', label: '减脂打卡', prompt: '作为减脂教练，给我今天低卡晚餐建议', scenario: ANY, tools: MEAL, says: ['「减脂」'] },
 ];
 
-// src/chat/scenarios.ts — each scenario's opening (also sent by the quick chips "AI助理" and "阅读学习" and the
+// src/chat/scenario-openings.ts and personas.ts — each scenario's opening (also sent by the quick chips "AI助理" and "阅读学习" and the
 // reading card), the journeys' next steps and intake questions, and the question after the first voice call.
 const SCENARIO_ROWS: Row[] = [
   {
@@ -493,8 +494,8 @@ describe('every question of the home screen', () => {
     }
   });
 
-  it.each(Object.entries(APP_FILES))('the copied texts are still those of %s', (file, rel) => {
-    const source = fs.readFileSync(new URL(rel, import.meta.url), 'utf8');
+  it.each(Object.entries(APP_FILES))('the copied texts are still those of %s', (file, rels) => {
+    const source = rels.map((rel) => fs.readFileSync(new URL(rel, import.meta.url), 'utf8')).join('\n');
     const rows = [...COMPOSER, ...HUB, ...SCENARIO_ROWS, ...SKILL_ROWS].filter((r) => r.from === file);
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) expect(source, r.label).toContain(`'${r.prompt}'`);
