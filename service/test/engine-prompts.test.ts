@@ -143,8 +143,9 @@ const HUB: Row[] = [
   { from: 'hub', label: '减脂打卡', prompt: '作为减脂教练，给我今天低卡晚餐建议', scenario: ANY, tools: MEAL, says: ['「减脂」'] },
 ];
 
-// src/chat/scenario-openings.ts and personas.ts — each scenario's opening (also sent by the quick chips "AI助理" and "阅读学习" and the
-// reading card), the journeys' next steps and intake questions, and the question after the first voice call.
+// src/chat/scenario-openings.ts and src/chat/personas.ts — each scenario's opening (also sent by the quick chips
+// "AI助理" and "阅读学习" and the reading card), the journeys' next steps and intake questions, and the question after
+// the first voice call.
 const SCENARIO_ROWS: Row[] = [
   {
     from: 'scenarios',
