@@ -114,23 +114,3 @@ test('while the kept rows stand in, older messages, retry and the call say to wa
   expect(earlierAsked).toHaveLength(1)
   expect(await toasts(page)).not.toContain('加载更早的消息失败')
 })
-
-test('a first start draws the newest conversation as soon as it has come, held until the account check answers', async ({ signedInPage: page, user, request }) => {
-  await createConversation(request, user, { messages: turns(4, (i) => `晚饭第${i + 1}句`) })
-  const held: Route[] = []
-  let open = false
-  await page.route(/\/api\/v1\/auth\/me$/, async (route) => {
-    if (open) await route.continue()
-    else held.push(route)
-  })
-  await openApp(page)
-  await expect(page.locator('.msg-row').filter({ hasText: '晚饭第4句' })).toBeVisible({ timeout: 20_000 })
-  expect(held.length).toBeGreaterThan(0)
-  await expect(page.getByText('按住说话')).not.toBeVisible()
-  await page.screenshot({ path: `${SHOTS}/home-first-start-held.png` })
-
-  open = true
-  for (const route of held.splice(0)) await route.continue()
-  await expect(page.getByText('按住说话')).toBeVisible()
-  await expect(page.locator('.msg-row')).toHaveCount(4)
-})

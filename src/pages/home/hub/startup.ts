@@ -107,8 +107,6 @@ export interface HomeStartupDeps extends StartupPagePart {
   toast(message: string): void
   /** The rows kept between starts; without it nothing is drawn before the service answers. */
   rows?: KeptRows
-  /** Whether the conversation opened has messages to draw; without it nothing is drawn before the account check. */
-  hasRows?(): boolean
 }
 
 export type StartupOutcome = { outcome: 'login' } | { outcome: 'ready'; stop: () => void }
@@ -184,26 +182,10 @@ export async function runHomeStartup(deps: HomeStartupDeps): Promise<StartupOutc
       // drawn when the service answers
     }
   }
-  // The newest conversation and its messages are asked for ahead and often come well before the account check
-  // answers: they are drawn then, held as the kept rows are, rather than one round trip later.
-  let turnedAway = false
-  if (asked && asked.openBefore === null && !state.pendingPrompt && !state.incomingScenario && !state.preview && deps.hasRows) {
-    const hasRows = deps.hasRows
-    asked.sessionsLoaded.then(
-      () => {
-        if (turnedAway || !state.starting || state.preview || !hasRows()) return
-        if (chat.currentScenario) state.shownScenario = chat.currentScenario
-        state.preview = true
-        deps.scrollToBottom(true)
-      },
-      () => undefined,
-    )
-  }
   let loaded = false
   try {
     if (user.token) await user.restoreSession()
     if (!user.isLoggedIn || !asked) {
-      turnedAway = true
       await deps.leaveForLogin()
       return { outcome: 'login' }
     }
@@ -343,6 +325,5 @@ export function homeStartupDeps(page: StartupPagePart & { user: StartupUser & Lo
     watchReplyEnd: (fn) => watchReplyEnd(page.chat, fn),
     toast: (message) => toast(message),
     rows: keptRows(page.chat, () => page.user.userId),
-    hasRows: () => page.chat.messages.length > 0,
   }
 }
